@@ -1,0 +1,23 @@
+// `npm test`: every check a change must pass, in the order that fails fastest.
+import { spawnSync } from 'node:child_process';
+import { garantirChromium } from './chromium.mjs';
+
+const chromium = garantirChromium();
+const env = { ...process.env, TOVIRA_CHROMIUM: chromium };
+
+const etapas = [
+  ['tipos', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  ['unidade e integração (Node)', 'npx', ['vitest', 'run']],
+  ['navegador (Chromium)', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
+];
+
+for (const [nome, comando, args] of etapas) {
+  console.log(`\n=== ${nome} ===`);
+  const r = spawnSync(comando, args, { stdio: 'inherit', env });
+  if (r.status !== 0) {
+    console.error(`\nFalhou: ${nome}`);
+    process.exit(r.status ?? 1);
+  }
+}
+console.log('\nTodos os testes passaram.');

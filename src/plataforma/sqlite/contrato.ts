@@ -87,3 +87,14 @@ export interface DriverSqlite {
   apagar(nome: string): Promise<void>;
   existe(nome: string): Promise<boolean>;
 }
+
+/** A failure reported by the SQLite engine, with its extended result code name ("SQLITE_CONSTRAINT_UNIQUE"). */
+export class ErroSqlite extends Error {
+  constructor(
+    mensagem: string,
+    readonly codigo: string,
+  ) {
+    super(mensagem);
+    this.name = 'ErroSqlite';
+  }
+}

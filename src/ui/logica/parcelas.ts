@@ -1,0 +1,27 @@
+/** Splitting a purchase into monthly installments (expense form and details). */
+
+/** n equal shares of `totalCentavos`, in cents, not rounded: the caller turns them into reais. */
+export function dividirEmCentavos(totalCentavos: number, n: number): number[] {
+  return Array.from({ length: n }, () => totalCentavos / n);
+}
+
+/** Due date of installment i (from 0): same day `i` months later, clamped to the month's last day, at midnight. */
+export function dataDaParcela(base: Date, i: number): Date {
+  const primeiro = new Date(base.getFullYear(), base.getMonth() + i, 1);
+  const ultimoDia = new Date(primeiro.getFullYear(), primeiro.getMonth() + 1, 0).getDate();
+  return new Date(primeiro.getFullYear(), primeiro.getMonth(), Math.min(base.getDate(), ultimoDia));
+}
+
+/** Count n of an installment text "k/n"; 1 unless there are exactly two parts and n reads as an integer. */
+export function quantidadeParcelas(parcela: string): number {
+  const partes = parcela.split('/');
+  if (partes.length !== 2) return 1;
+  const n = lerInteiro(partes[1]);
+  return n ?? 1;
+}
+
+/** A trimmed decimal integer, or null. */
+export function lerInteiro(texto: string): number | null {
+  const limpo = texto.trim();
+  return /^[+-]?\d+$/.test(limpo) ? Number.parseInt(limpo, 10) : null;
+}

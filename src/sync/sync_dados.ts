@@ -33,6 +33,7 @@ export interface EnvioSync {
 /** Portable form of one synchronised row; references between rows are cloud ids. */
 export class RegistroSync {
   readonly dados: DadosSync;
+  private _canonico: string | undefined;
 
   constructor(
     readonly id: string,
@@ -44,8 +45,9 @@ export class RegistroSync {
     this.dados = Object.freeze({ ...dados });
   }
 
+  /** Computed once: the content is frozen. */
   get canonico(): string {
-    return canonicoSync(this.dados);
+    return (this._canonico ??= canonicoSync(this.dados));
   }
 
   get envio(): EnvioSync {

@@ -29,6 +29,14 @@ export function plataforma(): Plataforma {
   return _plataforma;
 }
 
+/**
+ * The current time from the configured clock; the real clock when nothing is
+ * configured yet, so pure values (an expense's displayed status) work anywhere.
+ */
+export function agora(): Date {
+  return _plataforma ? _plataforma.agora() : new Date();
+}
+
 /** Forgets the configured parts (tests). */
 export function limparPlataforma(): void {
   _plataforma = null;

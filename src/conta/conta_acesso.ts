@@ -1,0 +1,44 @@
+import type { Ouvinte } from '../nucleo/notificador.ts';
+
+/** The signed-in account, immutable. */
+export interface IdentidadeConta {
+  /** The backend user id. */
+  readonly contaId: string;
+  /** Display name. */
+  readonly nome: string;
+  /** Empty when the backend has none. */
+  readonly email: string;
+  /** An https address, or null. */
+  readonly fotoUrl: string | null;
+}
+
+/**
+ * Account access as the profile registry and the account and profiles screens
+ * see it; the account service implements it, tests may give another.
+ * A change notifier: listeners re-read `identidade`, `email` and `recuperandoSenha`.
+ */
+export interface ContaAcesso {
+  adicionarOuvinte(ouvinte: Ouvinte): void;
+  removerOuvinte(ouvinte: Ouvinte): void;
+  /** Grows on every notification. */
+  readonly versao: number;
+
+  /** Null before the service starts and while nobody is signed in. */
+  readonly identidade: IdentidadeConta | null;
+  /** The session user's e-mail; null without a session. */
+  readonly email: string | null;
+  /** True between the password-recovery link and a new password, sign-in or sign-out. */
+  readonly recuperandoSenha: boolean;
+
+  iniciar(): Promise<void>;
+  entrar(email: string, senha: string): Promise<void>;
+  /** True when the account was created and signed in; false while it awaits e-mail confirmation. */
+  cadastrar(email: string, senha: string): Promise<boolean>;
+  entrarGoogle(): Promise<void>;
+  recuperarSenha(email: string): Promise<void>;
+  atualizarSenha(novaSenha: string): Promise<void>;
+  reenviarConfirmacao(email: string): Promise<void>;
+  sair(): Promise<void>;
+  /** The user message for any failure of these operations. */
+  mensagemErroConta(erro: unknown): string;
+}

@@ -1,0 +1,318 @@
+import {
+  dataLocal,
+  diaNoMes,
+  inicioDoMes,
+  lerData,
+  numeroMes,
+  textoData,
+  textoDia,
+} from '../nucleo/datas.ts';
+import { ErroArgumento, ErroEstado, ErroFormato } from '../nucleo/erros.ts';
+import { agora as agoraPlataforma } from '../plataforma/plataforma.ts';
+import type { ExecutorSql, LinhaSql, OpcoesConsulta, TransacaoSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
+import { copiarLinha, type LinhaDados, type ValorLinha } from './linha_dados.ts';
+
+/**
+ * Fixed (recurring) records: the saved row is the origin, one `fixos` row
+ * describes the recurrence, later months are projected in memory. Stateless;
+ * every write runs inside the caller's transaction.
+ */
+
+export type TabelaOrigem = 'despesas' | 'lancamentos';
+
+/** `fim` of a record without end. */
+export const FIM_SEM_TERMINO = '2101-01-01T00:00:00.000';
+const ANO_SEM_TERMINO = 2101;
+
+/** Every id at or below this one denotes one projected month. */
+export const LIMITE_ID_PROJETADO = -1_000_000_000_000;
+const MESES_POR_REGISTRO = 40000;
+
+/** Changes of one month: column values replacing the projected ones, or "excluido": true. */
+export type AlteracoesMes = Record<string, ValorLinha>;
+/** Month number (decimal text) → changes of that month, as parsed from `excecoes`; other values are kept as read. */
+export type Excecoes = Record<string, unknown>;
+
+interface Consulta {
+  query(tabela: string, opcoes?: OpcoesConsulta): Promise<LinhaSql[]>;
+}
+
+const MENSAGEM_NAO_ENCONTRADO = 'Item fixo não encontrado.';
+const PREFIXO = /^([A-Za-z_][A-Za-z0-9_]*\.)?$/;
+
+const COLUNAS_FIXOS =
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, origem_tabela TEXT NOT NULL, origem_id INTEGER NOT NULL, ' +
+  'tipo TEXT NOT NULL, descricao TEXT NOT NULL, valor REAL NOT NULL, categoria TEXT NOT NULL, ' +
+  "inicio TEXT NOT NULL, fim TEXT NOT NULL, excecoes TEXT NOT NULL DEFAULT '{}'";
+
+function ehObjeto(valor: unknown): valor is Record<string, unknown> {
+  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
+}
+
+function textoDe(valor: ValorSql | undefined, coluna: string): string {
+  if (typeof valor !== 'string') throw new ErroFormato(`Item fixo com ${coluna} inválido.`);
+  return valor;
+}
+
+/** A parsed `fixos` row, read once per record when projecting many months. */
+interface Recorrencia {
+  registro: LinhaSql;
+  id: number;
+  inicio: number;
+  fim: number;
+  dia: number;
+  semTermino: boolean;
+  excecoes: Excecoes;
+}
+
+export class RegistrosFixos {
+  private constructor() {}
+
+  /** Creates `fixos` if missing; `prefixo` names an attached database ("financeiro."). */
+  static async preparar(banco: Pick<ExecutorSql, 'execute'>, prefixo = ''): Promise<void> {
+    // The prefix is spliced into the statement: only an identifier and a dot.
+    if (!PREFIXO.test(prefixo)) throw new ErroArgumento(`Prefixo de banco inválido: "${prefixo}".`);
+    await banco.execute(`CREATE TABLE IF NOT EXISTS ${prefixo}fixos (${COLUNAS_FIXOS})`);
+  }
+
+  /** Month number: year × 12 + month − 1. */
+  static competencia(data: Date): number {
+    return numeroMes(data);
+  }
+
+  /** First day of month `c`, local midnight. */
+  static mes(c: number): Date {
+    return inicioDoMes(c);
+  }
+
+  /** The day of `inicio` in month `c` (the month's last day when shorter), midnight. */
+  static dataNoMes(inicio: Date, c: number): Date {
+    const d = diaNoMes(inicio.getDate(), c);
+    return dataLocal(d.ano, d.mes, d.dia);
+  }
+
+  static ehProjetado(id: number): boolean {
+    return id <= LIMITE_ID_PROJETADO;
+  }
+
+  /** The id of month `c` projected from record `registroId`. */
+  static idProjetado(registroId: number, c: number): number {
+    const z = registroId >= 0 ? 2 * registroId : -2 * registroId - 1;
+    return LIMITE_ID_PROJETADO - (z * MESES_POR_REGISTRO + c);
+  }
+
+  static decodificar(id: number): { registroId: number; competencia: number } {
+    if (!Number.isSafeInteger(id) || !RegistrosFixos.ehProjetado(id)) throw new ErroArgumento(`Id projetado inválido: ${id}.`);
+    const n = LIMITE_ID_PROJETADO - id;
+    const q = Math.floor(n / MESES_POR_REGISTRO);
+    const competencia = n - q * MESES_POR_REGISTRO;
+    return { registroId: q % 2 === 0 ? q / 2 : -(q + 1) / 2, competencia };
+  }
+
+  /** The `excecoes` text of a `fixos` row as an object; malformed text fails the read. */
+  static excecoes(registro: LinhaSql): Excecoes {
+    const texto = registro.excecoes ?? '{}';
+    let valor: unknown;
+    try {
+      valor = JSON.parse(textoDe(texto, 'excecoes'));
+    } catch (_erro) {
+      valor = undefined;
+    }
+    if (!ehObjeto(valor)) throw new ErroFormato(`Exceções inválidas no item fixo ${String(registro.id)}.`);
+    return valor;
+  }
+
+  /** The projected row of month `c`. */
+  static linha(registro: LinhaSql, c: number): LinhaDados {
+    return RegistrosFixos._linha(RegistrosFixos._recorrencia(registro), c);
+  }
+
+  private static _recorrencia(registro: LinhaSql): Recorrencia {
+    const inicio = lerData(textoDe(registro.inicio, 'inicio'));
+    const fim = lerData(textoDe(registro.fim, 'fim'));
+    if (typeof registro.id !== 'number') throw new ErroFormato('Item fixo sem id.');
+    return {
+      registro,
+      id: registro.id,
+      inicio: numeroMes(inicio),
+      fim: numeroMes(fim),
+      dia: inicio.getDate(),
+      semTermino: fim.getFullYear() >= ANO_SEM_TERMINO,
+      excecoes: RegistrosFixos.excecoes(registro),
+    };
+  }
+
+  private static _linha(r: Recorrencia, c: number): LinhaDados {
+    const { registro } = r;
+    const d = diaNoMes(r.dia, c);
+    const data = textoDia(d.ano, d.mes, d.dia);
+    const linha: LinhaDados =
+      registro.tipo === 'despesa'
+        ? {
+            id: RegistrosFixos.idProjetado(r.id, c),
+            descricao: registro.descricao as ValorLinha,
+            valor: registro.valor as ValorLinha,
+            vencimento: data,
+            parcela: '1/1',
+            status: 'Pendente',
+            grupo_id: null,
+          }
+        : {
+            id: RegistrosFixos.idProjetado(r.id, c),
+            descricao: registro.descricao as ValorLinha,
+            valor: registro.valor as ValorLinha,
+            tipo: registro.tipo as ValorLinha,
+            categoria: registro.categoria as ValorLinha,
+            data,
+          };
+    const alteracoes = r.excecoes[String(c)];
+    if (ehObjeto(alteracoes)) {
+      for (const chave in alteracoes) {
+        const valor = alteracoes[chave];
+        if (valor !== null && typeof valor === 'object')
+          throw new ErroFormato(`Exceções inválidas no item fixo ${r.id}.`);
+        linha[chave] = valor as ValorLinha;
+      }
+    }
+    linha.fixo = r.semTermino;
+    return linha;
+  }
+
+  /**
+   * Stored rows (copied, in order, origins marked with "fixo") followed by the
+   * projections of each fixed record of kind `tipo`, month by month, up to the month of `mes`.
+   */
+  static async combinar(banco: Consulta, tipo: string, linhas: readonly LinhaSql[], mes: Date): Promise<LinhaDados[]> {
+    const tabelaOrigem: TabelaOrigem = tipo === 'despesa' ? 'despesas' : 'lancamentos';
+    const registros = await banco.query('fixos', { where: 'tipo = ?', whereArgs: [tipo], orderBy: 'id ASC' });
+    const resultado = linhas.map(copiarLinha);
+    const alvo = numeroMes(mes);
+    let porId: Map<ValorLinha, LinhaDados[]> | null = null;
+    for (const registro of registros) {
+      const r = RegistrosFixos._recorrencia(registro);
+      if (registro.origem_tabela === tabelaOrigem) {
+        if (!porId) {
+          porId = new Map();
+          for (const linha of resultado) {
+            const lista = porId.get(linha.id);
+            if (lista) lista.push(linha);
+            else porId.set(linha.id, [linha]);
+          }
+        }
+        for (const linha of porId.get(registro.origem_id as ValorLinha) ?? []) linha.fixo = r.semTermino;
+      }
+      for (let c = r.inicio + 1; c <= alvo && c < r.fim; c++) {
+        const linha = RegistrosFixos._linha(r, c);
+        if (linha.excluido !== true) resultado.push(linha);
+      }
+    }
+    return resultado;
+  }
+
+  /**
+   * Makes row `id` of `tabela` recur (`fixo` true) or ends its recurrence;
+   * `id` may be a projected id. `agora` gives the current month.
+   */
+  static async definir(
+    transacao: TransacaoSql,
+    tabela: TabelaOrigem,
+    id: number,
+    fixo: boolean,
+    agora: Date = agoraPlataforma(),
+  ): Promise<void> {
+    if (tabela !== 'despesas' && tabela !== 'lancamentos') throw new ErroArgumento(`Tabela de origem inválida: "${String(tabela)}".`);
+    const mesAtual = numeroMes(agora);
+    if (RegistrosFixos.ehProjetado(id)) {
+      const { registroId, competencia } = RegistrosFixos.decodificar(id);
+      const registro = await RegistrosFixos._lerRegistro(transacao, registroId);
+      const excecoes = RegistrosFixos.excecoes(registro);
+      const fimAtual = numeroMes(lerData(textoDe(registro.fim, 'fim')));
+      let fim: string;
+      if (fixo) {
+        RegistrosFixos._excluirMesesParados(excecoes, fimAtual, mesAtual);
+        fim = FIM_SEM_TERMINO;
+      } else {
+        // Never moves the end later: a stale projected id must not bring months back.
+        fim = textoData(inicioDoMes(Math.min(competencia + 1, fimAtual)));
+      }
+      await transacao.update('fixos', { fim, excecoes: JSON.stringify(excecoes) }, 'id = ?', [registroId]);
+      return;
+    }
+
+    const existentes = await transacao.query('fixos', {
+      where: 'origem_tabela = ? AND origem_id = ?',
+      whereArgs: [tabela, id],
+      orderBy: 'id ASC',
+    });
+    const existente = existentes.length > 0 ? existentes[existentes.length - 1] : null;
+    const [origem] = await transacao.query(tabela, { where: 'id = ?', whereArgs: [id] });
+    if (!origem) throw new ErroEstado('Registro não encontrado.');
+    const data = lerData(textoDe(tabela === 'despesas' ? origem.vencimento : origem.data, 'data'));
+    if (tabela === 'despesas' && fixo && origem.parcela !== '1/1')
+      throw new ErroEstado('Uma despesa parcelada não pode ser fixa.');
+    const mesLinha = numeroMes(data);
+    if (existente && mesLinha !== numeroMes(lerData(textoDe(existente.inicio, 'inicio'))))
+      throw new ErroEstado('Um item fixo deve permanecer no mês original. Altere apenas o dia.');
+    const referencia = Math.max(mesAtual, mesLinha);
+
+    if (!existente) {
+      if (!fixo) return;
+      await transacao.insert('fixos', {
+        origem_tabela: tabela,
+        origem_id: id,
+        tipo: tabela === 'despesas' ? 'despesa' : origem.tipo,
+        descricao: origem.descricao,
+        valor: origem.valor,
+        categoria: typeof origem.categoria === 'string' ? origem.categoria : 'Outros',
+        inicio: textoData(data),
+        fim: FIM_SEM_TERMINO,
+        excecoes: '{}',
+      });
+      return;
+    }
+
+    const fimAtual = numeroMes(lerData(textoDe(existente.fim, 'fim')));
+    if (fixo) {
+      if (fimAtual < mesAtual) {
+        const excecoes = RegistrosFixos.excecoes(existente);
+        RegistrosFixos._excluirMesesParados(excecoes, fimAtual, mesAtual);
+        await transacao.update('fixos', { excecoes: JSON.stringify(excecoes) }, 'id = ?', [existente.id]);
+      }
+      await transacao.update('fixos', { fim: FIM_SEM_TERMINO }, 'id = ?', [existente.id]);
+    } else {
+      // An ended record stays ended: saving a row that is not fixed must not bring back months.
+      const fim = textoData(inicioDoMes(Math.min(referencia + 1, fimAtual)));
+      await transacao.update('fixos', { fim }, 'id = ?', [existente.id]);
+    }
+  }
+
+  /** Stores `alteracoes` for the one month of projected id `id`. */
+  static async alterarVirtual(transacao: TransacaoSql, id: number, alteracoes: AlteracoesMes): Promise<void> {
+    const { registroId, competencia } = RegistrosFixos.decodificar(id);
+    const registro = await RegistrosFixos._lerRegistro(transacao, registroId);
+    for (const chave of ['vencimento', 'data']) {
+      const valor = alteracoes[chave];
+      if (valor === null || valor === undefined) continue;
+      if (typeof valor !== 'string' || numeroMes(lerData(valor)) !== competencia)
+        throw new ErroEstado('Um item fixo deve permanecer no mês aberto. Altere apenas o dia.');
+    }
+    const excecoes = RegistrosFixos.excecoes(registro);
+    const atual = excecoes[String(competencia)];
+    excecoes[String(competencia)] = { ...(ehObjeto(atual) ? atual : {}), ...alteracoes };
+    await transacao.update('fixos', { excecoes: JSON.stringify(excecoes) }, 'id = ?', [registroId]);
+  }
+
+  private static async _lerRegistro(transacao: Consulta, registroId: number): Promise<LinhaSql> {
+    const [registro] = await transacao.query('fixos', { where: 'id = ?', whereArgs: [registroId] });
+    if (!registro) throw new ErroEstado(MENSAGEM_NAO_ENCONTRADO);
+    return registro;
+  }
+
+  /** Months the record was off (from its old end up to, not including, this month) stay off when it resumes. */
+  private static _excluirMesesParados(excecoes: Excecoes, de: number, ate: number): void {
+    for (let c = de; c < ate; c++) {
+      const chave = String(c);
+      if (!(chave in excecoes)) excecoes[chave] = { excluido: true };
+    }
+  }
+}

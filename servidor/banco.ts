@@ -1,0 +1,91 @@
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { PGlite } from '@electric-sql/pglite';
+import { createPgConfig } from '@electric-sql/pglite/node-postgres';
+
+/** One pg-compatible pool over PGlite or a PostgreSQL server. */
+export interface Banco {
+  pool: pg.Pool;
+  tipo: 'pglite' | 'postgres';
+  fechar(): Promise<void>;
+}
+
+export type Cliente = pg.PoolClient;
+
+// PGlite does not lock its folder; two processes on one folder corrupt it.
+function travarPasta(pasta: string): () => void {
+  const arquivo = path.join(pasta, 'servidor.lock');
+  for (let tentativa = 0; tentativa < 2; tentativa++) {
+    try {
+      const fd = openSync(arquivo, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(arquivo, { force: true });
+    } catch (erro) {
+      if ((erro as NodeJS.ErrnoException).code !== 'EEXIST') throw erro;
+      const dono = Number(readFileSync(arquivo, 'utf8').trim());
+      if (Number.isInteger(dono) && dono > 0 && processoVivo(dono)) {
+        throw new Error(`A pasta de dados ${pasta} já está em uso pelo processo ${dono}.`);
+      }
+      rmSync(arquivo, { force: true }); // left behind by a process that died
+    }
+  }
+  throw new Error(`Não foi possível travar a pasta de dados ${pasta}.`);
+}
+
+function processoVivo(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (erro) {
+    return (erro as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export async function abrirBanco(opcoes: { url?: string; pastaDados: string }): Promise<Banco> {
+  if (opcoes.url) {
+    const pool = new pg.Pool({ connectionString: opcoes.url, max: 10 });
+    pool.on('error', () => {}); // an idle connection dropped by the server; the next query reconnects
+    return { pool, tipo: 'postgres', fechar: () => pool.end() };
+  }
+  mkdirSync(opcoes.pastaDados, { recursive: true });
+  const destravar = travarPasta(opcoes.pastaDados);
+  try {
+    const pglite = await PGlite.create(path.join(opcoes.pastaDados, 'pg'));
+    const pool = new pg.Pool(createPgConfig(pglite) as unknown as pg.PoolConfig);
+    return {
+      pool,
+      tipo: 'pglite',
+      fechar: async () => {
+        try {
+          await pool.end();
+          await pglite.close();
+        } finally {
+          destravar();
+        }
+      },
+    };
+  } catch (erro) {
+    destravar();
+    throw erro;
+  }
+}
+
+/** Runs `acao` in one transaction on one connection. */
+export async function emTransacao<T>(banco: Banco, acao: (cliente: Cliente) => Promise<T>): Promise<T> {
+  const cliente = await banco.pool.connect();
+  try {
+    await cliente.query('begin');
+    try {
+      const resultado = await acao(cliente);
+      await cliente.query('commit');
+      return resultado;
+    } catch (erro) {
+      await cliente.query('rollback').catch(() => {});
+      throw erro;
+    }
+  } finally {
+    cliente.release();
+  }
+}

@@ -1,0 +1,93 @@
+import path from 'node:path';
+
+/** Google OAuth client of the project; the endpoints can point elsewhere for tests. */
+export interface ConfiguracaoGoogle {
+  clientId: string;
+  clientSecret: string;
+  urlAutorizacao: string;
+  urlToken: string;
+  urlUsuario: string;
+}
+
+export interface ConfiguracaoServidor {
+  host: string;
+  porta: number;
+  /** A PostgreSQL server; absent means PGlite in `pastaDados`. */
+  bancoUrl?: string;
+  pastaDados: string;
+  /** HS256 secret; absent means the one kept in `pastaDados` (generated on first start). */
+  segredoJwt?: string;
+  chavePublica: string;
+  /** Address written in e-mail links and OAuth callbacks; defaults to the listening address. */
+  urlPublica?: string;
+  confirmarEmail: boolean;
+  cadastroDesativado: boolean;
+  /** Where links may send the user back to (prefixes); the first one is the fallback. */
+  redirecionamentos: string[];
+  google?: ConfiguracaoGoogle;
+  duracaoAcessoSegundos: number;
+  /** A rotated refresh token still works this long (parallel refreshes of one client). */
+  reusoRefreshSegundos: number;
+  /** Minimum time between two e-mails to the same address. */
+  intervaloEmailSegundos: number;
+  /** E-mails the whole server may send per hour. */
+  emailsPorHora: number;
+  /** Failed sign-ins of one address tolerated per 5 minutes. */
+  falhasEntradaPor5Min: number;
+  /** Largest request body accepted by REST and rpc. */
+  limiteCorpoBytes: number;
+  /** Rows a table read returns at most. */
+  maximoLinhas: number;
+}
+
+export const CHAVE_PUBLICA_PADRAO = 'sb_publishable_tovira_local';
+
+function inteiro(valor: string | undefined, padrao: number, nome: string): number {
+  if (valor === undefined || valor === '') return padrao;
+  const n = Number(valor);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${nome} deve ser um número inteiro não negativo.`);
+  return n;
+}
+
+function booleano(valor: string | undefined, padrao: boolean): boolean {
+  if (valor === undefined || valor === '') return padrao;
+  return ['1', 'true', 'sim', 'on'].includes(valor.toLowerCase());
+}
+
+/** Settings from the environment (TOVIRA_* variables and DATABASE_URL). */
+export function configuracaoDoAmbiente(env: NodeJS.ProcessEnv = process.env): ConfiguracaoServidor {
+  const clientId = env.TOVIRA_GOOGLE_CLIENT_ID;
+  const clientSecret = env.TOVIRA_GOOGLE_CLIENT_SECRET;
+  return {
+    host: env.TOVIRA_HOST || '127.0.0.1',
+    porta: inteiro(env.TOVIRA_PORTA ?? env.PORT, 54321, 'TOVIRA_PORTA'),
+    bancoUrl: env.DATABASE_URL || undefined,
+    pastaDados: path.resolve(env.TOVIRA_PASTA_DADOS || 'dados-locais/servidor'),
+    segredoJwt: env.TOVIRA_SEGREDO_JWT || undefined,
+    chavePublica: env.TOVIRA_CHAVE_PUBLICA || CHAVE_PUBLICA_PADRAO,
+    urlPublica: env.TOVIRA_URL_PUBLICA || undefined,
+    confirmarEmail: booleano(env.TOVIRA_CONFIRMAR_EMAIL, true),
+    cadastroDesativado: booleano(env.TOVIRA_CADASTRO_DESATIVADO, false),
+    redirecionamentos: (env.TOVIRA_REDIRECIONAMENTOS || 'com.tovira.app://login-callback/,http://127.0.0.1:5173,http://localhost:5173')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    google:
+      clientId && clientSecret
+        ? {
+            clientId,
+            clientSecret,
+            urlAutorizacao: env.TOVIRA_GOOGLE_URL_AUTORIZACAO || 'https://accounts.google.com/o/oauth2/v2/auth',
+            urlToken: env.TOVIRA_GOOGLE_URL_TOKEN || 'https://oauth2.googleapis.com/token',
+            urlUsuario: env.TOVIRA_GOOGLE_URL_USUARIO || 'https://openidconnect.googleapis.com/v1/userinfo',
+          }
+        : undefined,
+    duracaoAcessoSegundos: inteiro(env.TOVIRA_DURACAO_ACESSO_SEGUNDOS, 3600, 'TOVIRA_DURACAO_ACESSO_SEGUNDOS'),
+    reusoRefreshSegundos: inteiro(env.TOVIRA_REUSO_REFRESH_SEGUNDOS, 10, 'TOVIRA_REUSO_REFRESH_SEGUNDOS'),
+    intervaloEmailSegundos: inteiro(env.TOVIRA_INTERVALO_EMAIL_SEGUNDOS, 60, 'TOVIRA_INTERVALO_EMAIL_SEGUNDOS'),
+    emailsPorHora: inteiro(env.TOVIRA_EMAILS_POR_HORA, 100, 'TOVIRA_EMAILS_POR_HORA'),
+    falhasEntradaPor5Min: inteiro(env.TOVIRA_FALHAS_ENTRADA, 10, 'TOVIRA_FALHAS_ENTRADA'),
+    limiteCorpoBytes: inteiro(env.TOVIRA_LIMITE_CORPO_BYTES, 8 * 1024 * 1024, 'TOVIRA_LIMITE_CORPO_BYTES'),
+    maximoLinhas: inteiro(env.TOVIRA_MAXIMO_LINHAS, 1000, 'TOVIRA_MAXIMO_LINHAS'),
+  };
+}

@@ -1,0 +1,396 @@
+import { RegistrosFixos } from '../dados/registros_fixos.ts';
+import { textoData } from '../nucleo/datas.ts';
+import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
+import { plataforma } from '../plataforma/plataforma.ts';
+import type { BancoSqlite, ComandoLote, DriverSqlite, LinhaSql, TransacaoSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
+import {
+  camposSync,
+  canonicoSync,
+  novoIdSync,
+  RegistroSync,
+  validarRegistroSync,
+  type DadosSync,
+  type TabelaSync,
+  type ValorJson,
+} from './sync_dados.ts';
+
+export const VERSAO_ARQUIVO_SYNC = 1;
+
+/** Order in which local tables are read; references point to tables read earlier. */
+const ORDEM_TABELAS: readonly TabelaSync[] = ['despesas', 'lancamentos', 'caixinhas', 'movimentacoes_caixinhas', 'fixos'];
+
+const CRIACAO = [
+  'CREATE TABLE vinculos(tabela TEXT NOT NULL, local_id INTEGER NOT NULL, nuvem_id TEXT NOT NULL UNIQUE, base_dados TEXT, base_excluido INTEGER NOT NULL DEFAULT 0, revisao INTEGER NOT NULL DEFAULT 0, PRIMARY KEY(tabela,local_id))',
+  'CREATE TABLE grupos(local_id INTEGER PRIMARY KEY, nuvem_id TEXT NOT NULL UNIQUE)',
+  'CREATE TABLE config(chave TEXT PRIMARY KEY, valor TEXT NOT NULL)',
+  'CREATE TABLE historico(id INTEGER PRIMARY KEY AUTOINCREMENT, tabela TEXT NOT NULL, local_id INTEGER NOT NULL, dados TEXT NOT NULL, salva_em TEXT NOT NULL)',
+];
+
+/** The same cloud record changed here and, at a newer revision, in the cloud. */
+export class ConflitoSync extends ErroEstado {
+  constructor(
+    readonly tabela: string,
+    readonly nuvemId: string,
+  ) {
+    super('Há alterações diferentes no mesmo registro em dois aparelhos. As versões foram preservadas e precisam de revisão.');
+  }
+}
+
+interface Vinculo {
+  tabela: string;
+  local_id: number;
+  nuvem_id: string;
+  base_dados: string | null;
+  base_excluido: number;
+  revisao: number;
+}
+
+/** Tables with at least this many received records are read whole instead of row by row. */
+const LEITURA_INTEIRA = 32;
+
+/**
+ * The bookkeeping of one transaction, read once and kept in memory: every write
+ * is queued and sent in one batch before the commit. The sync connection holds
+ * the write lock for the whole transaction, so nothing else changes these rows
+ * meanwhile; the in-memory copy follows every queued write.
+ */
+class Contexto {
+  private readonly porNuvem = new Map<string, Vinculo>();
+  private readonly porLocal = new Map<string, Vinculo>();
+  /** Links in the order a table scan returns them (insertion order). */
+  readonly vinculos: Vinculo[] = [];
+  private readonly minimoLocal = new Map<string, number>();
+  private readonly gruposPorLocal = new Map<number, string>();
+  private readonly gruposPorNuvem = new Map<string, number>();
+  private minimoGrupo = Infinity;
+  private readonly linhas = new Map<string, Map<number, LinhaSql | null>>();
+  private readonly inteiras = new Set<string>();
+  readonly escritas: ComandoLote[] = [];
+
+  private constructor(private readonly txn: TransacaoSql) {}
+
+  static async carregar(txn: TransacaoSql): Promise<Contexto> {
+    const c = new Contexto(txn);
+    for (const v of (await txn.rawQuery(
+      'SELECT tabela, local_id, nuvem_id, base_dados, base_excluido, revisao FROM vinculos ORDER BY rowid',
+    )) as unknown as Vinculo[]) {
+      c.guardarVinculo(v);
+    }
+    for (const g of await txn.rawQuery('SELECT local_id, nuvem_id FROM grupos')) c.guardarGrupo(Number(g.local_id), String(g.nuvem_id));
+    return c;
+  }
+
+  private guardarVinculo(v: Vinculo): void {
+    this.porNuvem.set(v.nuvem_id, v);
+    this.porLocal.set(chaveLocal(v.tabela, v.local_id), v);
+    this.vinculos.push(v);
+    this.minimoLocal.set(v.tabela, Math.min(this.minimoLocal.get(v.tabela) ?? Infinity, v.local_id));
+  }
+
+  private guardarGrupo(localId: number, nuvemId: string): void {
+    this.gruposPorLocal.set(localId, nuvemId);
+    this.gruposPorNuvem.set(nuvemId, localId);
+    this.minimoGrupo = Math.min(this.minimoGrupo, localId);
+  }
+
+  private novoVinculo(tabela: string, localId: number, nuvemId: string): Vinculo {
+    const v: Vinculo = { tabela, local_id: localId, nuvem_id: nuvemId, base_dados: null, base_excluido: 0, revisao: 0 };
+    this.escritas.push({ sql: 'INSERT INTO vinculos(tabela, local_id, nuvem_id) VALUES(?, ?, ?)', args: [tabela, localId, nuvemId] });
+    this.guardarVinculo(v);
+    return v;
+  }
+
+  porLocalId(tabela: string, localId: number): Vinculo {
+    return this.porLocal.get(chaveLocal(tabela, localId)) ?? this.novoVinculo(tabela, localId, novoIdSync());
+  }
+
+  /** The link of a cloud id; one never seen gets the next negative local id of its table. */
+  porNuvemId(tabela: string, nuvemId: string): Vinculo {
+    const v = this.porNuvem.get(nuvemId);
+    if (v) {
+      if (v.tabela !== tabela) throw new ErroFormato('Identidade inválida.');
+      return v;
+    }
+    const m = this.minimoLocal.get(tabela);
+    return this.novoVinculo(tabela, m !== undefined && m < 0 ? m - 1 : -1, nuvemId);
+  }
+
+  grupoLocal(grupoId: number): string {
+    let nuvemId = this.gruposPorLocal.get(grupoId);
+    if (nuvemId === undefined) {
+      nuvemId = novoIdSync();
+      this.escritas.push({ sql: 'INSERT INTO grupos(local_id, nuvem_id) VALUES(?, ?)', args: [grupoId, nuvemId] });
+      this.guardarGrupo(grupoId, nuvemId);
+    }
+    return nuvemId;
+  }
+
+  grupoNuvem(nuvemId: string): number {
+    let localId = this.gruposPorNuvem.get(nuvemId);
+    if (localId === undefined) {
+      localId = this.minimoGrupo < 0 ? this.minimoGrupo - 1 : -1;
+      this.escritas.push({ sql: 'INSERT INTO grupos(local_id, nuvem_id) VALUES(?, ?)', args: [localId, nuvemId] });
+      this.guardarGrupo(localId, nuvemId);
+    }
+    return localId;
+  }
+
+  /** `dados` of a local row, references replaced by cloud ids. */
+  dados(tabela: TabelaSync, linha: LinhaSql): Record<string, ValorJson> {
+    const dados: Record<string, ValorJson> = {};
+    for (const campo of camposSync.get(tabela)!) dados[campo] = valorSync(linha[campo]);
+    if (tabela === 'fixos' && typeof dados.origem_id === 'number') {
+      dados.origem_id = this.porLocalId(String(dados.origem_tabela), dados.origem_id).nuvem_id;
+    } else if (tabela === 'despesas' && typeof dados.grupo_id === 'number') {
+      dados.grupo_id = this.grupoLocal(dados.grupo_id);
+    } else if (tabela === 'movimentacoes_caixinhas' && typeof dados.caixinha_id === 'number') {
+      dados.caixinha_id = this.porLocalId('caixinhas', dados.caixinha_id).nuvem_id;
+    }
+    return dados;
+  }
+
+  /** Cloud `dados` with references translated back to local ids. */
+  dadosLocais(registro: RegistroSync): Record<string, ValorJson> {
+    const dados: Record<string, ValorJson> = { ...registro.dados };
+    if (registro.tabela === 'fixos') {
+      dados.origem_id = this.porNuvemId(String(dados.origem_tabela), String(dados.origem_id)).local_id;
+    } else if (registro.tabela === 'despesas' && dados.grupo_id !== null) {
+      dados.grupo_id = this.grupoNuvem(String(dados.grupo_id));
+    } else if (registro.tabela === 'movimentacoes_caixinhas') {
+      dados.caixinha_id = this.porNuvemId('caixinhas', String(dados.caixinha_id)).local_id;
+    }
+    return dados;
+  }
+
+  confirmar(registro: RegistroSync): void {
+    const v = this.porNuvem.get(registro.id);
+    const base = registro.canonico;
+    if (v) Object.assign(v, { base_dados: base, base_excluido: registro.excluido ? 1 : 0, revisao: registro.revisao });
+    this.escritas.push(comandoConfirmar(registro, base));
+  }
+
+  /** Prepares row reads of a table: whole when many records will touch it. */
+  async prepararLeitura(tabela: string, quantos: number): Promise<void> {
+    if (quantos < LEITURA_INTEIRA || this.inteiras.has(tabela)) return;
+    const mapa = this.tabela(tabela);
+    for (const linha of await this.txn.rawQuery(`SELECT * FROM financeiro.${tabela}`)) mapa.set(Number(linha.id), linha);
+    this.inteiras.add(tabela);
+  }
+
+  async linha(tabela: string, id: number): Promise<LinhaSql | null> {
+    const mapa = this.tabela(tabela);
+    if (mapa.has(id)) return mapa.get(id)!;
+    if (this.inteiras.has(tabela)) return null;
+    const [linha] = await this.txn.rawQuery(`SELECT * FROM financeiro.${tabela} WHERE id = ?`, [id]);
+    mapa.set(id, linha ?? null);
+    return linha ?? null;
+  }
+
+  escrever(tabela: string, id: number, linha: LinhaSql | null, comando: ComandoLote): void {
+    this.tabela(tabela).set(id, linha);
+    this.escritas.push(comando);
+  }
+
+  private tabela(tabela: string): Map<number, LinhaSql | null> {
+    let mapa = this.linhas.get(tabela);
+    if (!mapa) this.linhas.set(tabela, (mapa = new Map()));
+    return mapa;
+  }
+
+  async gravar(): Promise<void> {
+    if (this.escritas.length > 0) await this.txn.batch(this.escritas);
+  }
+}
+
+const chaveLocal = (tabela: string, localId: number) => `${tabela}\u0000${localId}`;
+
+function valorSync(valor: ValorSql | undefined): ValorJson {
+  if (valor === undefined) return null;
+  // No synchronised column holds bytes; a row that does is not a record we can carry.
+  if (valor instanceof Uint8Array) throw new ErroFormato('Formato não reconhecido.');
+  return valor;
+}
+
+function comandoConfirmar(registro: RegistroSync, base = registro.canonico): ComandoLote {
+  return {
+    sql: 'UPDATE vinculos SET base_dados = ?, base_excluido = ?, revisao = ? WHERE nuvem_id = ?',
+    args: [base, registro.excluido ? 1 : 0, registro.revisao, registro.id],
+  };
+}
+
+function agoraTexto(): string {
+  return textoData(plataforma().agora());
+}
+
+/**
+ * The sync state of one account profile: links between local rows and cloud
+ * records, the last agreed content of each, the account it belongs to and the
+ * history of rows overwritten by the cloud. The profile's database is attached
+ * as `financeiro`, so local changes and their bookkeeping commit together.
+ */
+export class ArquivoSync {
+  private constructor(private readonly _banco: BancoSqlite) {}
+
+  /**
+   * Opens (or creates for `contaId`) the sync file `caminhoSync` with the
+   * profile database `caminhoBanco` attached. A file of another account is
+   * closed untouched. `sqlite` is the platform's driver unless a test gives one.
+   */
+  static async abrir(
+    caminhoBanco: string,
+    caminhoSync: string,
+    contaId: string,
+    sqlite: DriverSqlite = plataforma().sqlite,
+  ): Promise<ArquivoSync> {
+    const banco = await sqlite.abrir(caminhoSync, {
+      versao: VERSAO_ARQUIVO_SYNC,
+      aoCriar: async (txn) => {
+        for (const sql of CRIACAO) await txn.execute(sql);
+        await txn.execute('INSERT INTO config(chave, valor) VALUES(?, ?)', ['usuario', contaId]);
+      },
+    });
+    try {
+      await banco.execute('ATTACH DATABASE ? AS financeiro', [caminhoBanco]);
+      await RegistrosFixos.preparar(banco, 'financeiro.');
+      const [linha] = await banco.rawQuery('SELECT valor FROM config WHERE chave = ?', ['usuario']);
+      if (linha?.valor !== contaId) throw new ErroEstado('Conta diferente da origem deste arquivo.');
+    } catch (erro) {
+      await banco.close().catch(() => undefined);
+      throw erro;
+    }
+    return new ArquivoSync(banco);
+  }
+
+  /** Local changes not yet agreed with the cloud: new or edited rows, and deletions of agreed rows. */
+  async pendentes(): Promise<RegistroSync[]> {
+    return this._banco.transaction(async (txn) => {
+      const ctx = await Contexto.carregar(txn);
+      const atuais = new Map<string, RegistroSync>();
+      for (const tabela of ORDEM_TABELAS) {
+        for (const linha of await txn.rawQuery(`SELECT * FROM financeiro.${tabela}`)) {
+          const vinculo = ctx.porLocalId(tabela, Number(linha.id));
+          atuais.set(vinculo.nuvem_id, new RegistroSync(vinculo.nuvem_id, tabela, ctx.dados(tabela, linha), false, vinculo.revisao));
+        }
+      }
+      const emitidos: RegistroSync[] = [];
+      for (const v of ctx.vinculos) {
+        const atual = atuais.get(v.nuvem_id);
+        if (!atual) {
+          if (v.base_dados === null || v.base_excluido !== 0) continue;
+          emitidos.push(new RegistroSync(v.nuvem_id, v.tabela, JSON.parse(v.base_dados) as DadosSync, true, v.revisao));
+          continue;
+        }
+        if (v.base_dados === atual.canonico && v.base_excluido !== 1) continue;
+        validarRegistroSync(atual);
+        emitidos.push(atual);
+      }
+      await ctx.gravar();
+      return emitidos;
+    });
+  }
+
+  /** Latest agreed revision of every linked cloud record. */
+  async revisoesConhecidas(): Promise<Map<string, number>> {
+    const linhas = await this._banco.rawQuery('SELECT nuvem_id, revisao FROM vinculos');
+    return new Map(linhas.map((l) => [String(l.nuvem_id), Number(l.revisao)]));
+  }
+
+  /**
+   * Applies cloud records to the local tables, all or nothing; returns how many
+   * local rows were inserted, updated or deleted. Overwritten rows go to the history.
+   * A newer cloud record meeting a different unagreed local change fails the
+   * whole call with `ConflitoSync`.
+   */
+  async aplicar(registros: readonly RegistroSync[]): Promise<number> {
+    return (await this._aplicar(registros, false)).aplicados;
+  }
+
+  /**
+   * Like `aplicar`, but a conflicting cloud record wins: the local row is kept
+   * in the history like any row the cloud overwrites, and the record's id is
+   * listed in `conflitos`.
+   */
+  async aplicarPreservando(registros: readonly RegistroSync[]): Promise<{ aplicados: number; conflitos: string[] }> {
+    return this._aplicar(registros, true);
+  }
+
+  private async _aplicar(registros: readonly RegistroSync[], preservar: boolean): Promise<{ aplicados: number; conflitos: string[] }> {
+    const conflitos: string[] = [];
+    return this._banco.transaction(async (txn) => {
+      for (const r of registros) validarRegistroSync(r);
+      const ctx = await Contexto.carregar(txn);
+      const porTabela = new Map<string, number>();
+      for (const r of registros) porTabela.set(r.tabela, (porTabela.get(r.tabela) ?? 0) + 1);
+      for (const [tabela, quantos] of porTabela) await ctx.prepararLeitura(tabela, quantos);
+
+      let aplicados = 0;
+      for (const registro of registros) {
+        const tabela = registro.tabela as TabelaSync;
+        const vinculo = ctx.porNuvemId(tabela, registro.id);
+        const localId = vinculo.local_id;
+        if (registro.revisao < vinculo.revisao) continue;
+
+        const linha = await ctx.linha(tabela, localId);
+        const textoAtual = linha ? canonicoSync(ctx.dados(tabela, linha)) : null;
+        const igual = linha === null ? registro.excluido : !registro.excluido && textoAtual === registro.canonico;
+        const alteradoAqui =
+          vinculo.base_dados !== null
+            ? linha !== null
+              ? vinculo.base_excluido === 1 || textoAtual !== vinculo.base_dados
+              : vinculo.base_excluido === 0
+            : linha !== null;
+
+        if (alteradoAqui && !igual) {
+          if (vinculo.revisao >= registro.revisao) continue; // the local change is based on this revision and goes out next
+          if (!preservar) throw new ConflitoSync(tabela, registro.id);
+          conflitos.push(registro.id);
+        }
+
+        if (!igual) {
+          if (linha) {
+            ctx.escritas.push({
+              sql: 'INSERT INTO historico(tabela, local_id, dados, salva_em) VALUES(?, ?, ?, ?)',
+              args: [tabela, localId, JSON.stringify(linha), agoraTexto()],
+            });
+          }
+          if (registro.excluido) {
+            ctx.escrever(tabela, localId, null, { sql: `DELETE FROM financeiro.${tabela} WHERE id = ?`, args: [localId] });
+          } else {
+            const dados = ctx.dadosLocais(registro);
+            const campos = camposSync.get(tabela)!;
+            const valores = campos.map((c) => dados[c] as ValorSql);
+            const nova: LinhaSql = linha ? { ...linha } : { id: localId };
+            campos.forEach((c, i) => (nova[c] = valores[i]));
+            const sql = linha
+              ? `UPDATE financeiro.${tabela} SET ${campos.map((c) => `${c} = ?`).join(',')} WHERE id = ?`
+              : `INSERT INTO financeiro.${tabela}(id,${campos.join(',')}) VALUES(${['?', ...campos.map(() => '?')].join(',')})`;
+            ctx.escrever(tabela, localId, nova, { sql, args: linha ? [...valores, localId] : [localId, ...valores] });
+          }
+          aplicados++;
+        }
+        ctx.confirmar(registro);
+      }
+      await ctx.gravar();
+      return { aplicados, conflitos };
+    });
+  }
+
+  /** The records the backend stored after a send become the agreed base. */
+  async confirmarEnvio(registros: readonly RegistroSync[]): Promise<void> {
+    if (registros.length === 0) return;
+    await this._banco.transaction((txn) => txn.batch(registros.map((r) => comandoConfirmar(r))));
+  }
+
+  async marcarSucesso(): Promise<void> {
+    await this._banco.execute('INSERT OR REPLACE INTO config(chave, valor) VALUES(?, ?)', ['ultimo_sucesso', agoraTexto()]);
+  }
+
+  async ultimoSucesso(): Promise<string | null> {
+    const [linha] = await this._banco.rawQuery('SELECT valor FROM config WHERE chave = ?', ['ultimo_sucesso']);
+    return linha ? String(linha.valor) : null;
+  }
+
+  async fechar(): Promise<void> {
+    await this._banco.close();
+  }
+}

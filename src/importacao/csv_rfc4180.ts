@@ -1,0 +1,104 @@
+import { ErroFormato } from '../nucleo/erros.ts';
+import { MAXIMO_CELULAS, MENSAGEM_CELULAS_DEMAIS, type Linha } from './planilha.ts';
+
+/** A quoted field still open at the end of the text. */
+export class ErroAspasAbertas extends ErroFormato {
+  constructor() {
+    super('O CSV tem um texto entre aspas que nunca é fechado.');
+  }
+}
+
+/** The file would produce more cells than a phone can hold. */
+export class ErroCelulasDemais extends ErroFormato {
+  constructor() {
+    super(MENSAGEM_CELULAS_DEMAIS);
+  }
+}
+
+export interface ResultadoCsv {
+  linhas: Linha[];
+  /** False when `maxLinhas` stopped the parse before the end of the text. */
+  completo: boolean;
+}
+
+const ASPAS = 34;
+const LF = 10;
+
+/**
+ * RFC 4180 records of a text whose line ends are already LF: fields split by
+ * `separador`, a field starting with '"' may hold separators and line breaks,
+ * '""' inside it is one quote. Text after a closing quote, up to the next
+ * separator, is kept as typed (`"a"b` → `ab`). A final LF ends the last record
+ * rather than starting an empty one. Cells stay text.
+ */
+export function analisarCsv(
+  texto: string,
+  separador: string,
+  opcoes: { maxLinhas?: number; maxCelulas?: number } = {},
+): ResultadoCsv {
+  const sep = separador.charCodeAt(0);
+  const maxLinhas = opcoes.maxLinhas ?? Infinity;
+  const maxCelulas = opcoes.maxCelulas ?? MAXIMO_CELULAS;
+  const n = texto.length;
+  const linhas: Linha[] = [];
+  let linha: string[] = [];
+  let celulas = 0;
+  let i = 0;
+
+  while (i < n) {
+    let campo: string;
+    let fim: number;
+    if (texto.charCodeAt(i) === ASPAS) {
+      campo = '';
+      let inicio = i + 1;
+      for (;;) {
+        const q = texto.indexOf('"', inicio);
+        if (q < 0) throw new ErroAspasAbertas();
+        if (texto.charCodeAt(q + 1) === ASPAS) {
+          campo += texto.slice(inicio, q + 1);
+          inicio = q + 2;
+          continue;
+        }
+        campo += texto.slice(inicio, q);
+        fim = q + 1;
+        break;
+      }
+      const resto = fim;
+      while (fim < n) {
+        const c = texto.charCodeAt(fim);
+        if (c === sep || c === LF) break;
+        fim++;
+      }
+      if (fim > resto) campo += texto.slice(resto, fim);
+    } else {
+      fim = i;
+      while (fim < n) {
+        const c = texto.charCodeAt(fim);
+        if (c === sep || c === LF) break;
+        fim++;
+      }
+      campo = texto.slice(i, fim);
+    }
+
+    linha.push(campo);
+    if (++celulas > maxCelulas) throw new ErroCelulasDemais();
+
+    if (fim >= n) break;
+    if (texto.charCodeAt(fim) === sep) {
+      i = fim + 1;
+      if (i === n) {
+        // A separator just before the end leaves one empty last field.
+        linha.push('');
+        if (++celulas > maxCelulas) throw new ErroCelulasDemais();
+      }
+      continue;
+    }
+    // LF: the record ends.
+    linhas.push(linha);
+    linha = [];
+    i = fim + 1;
+    if (linhas.length >= maxLinhas && i < n) return { linhas, completo: false };
+  }
+  if (linha.length > 0) linhas.push(linha);
+  return { linhas, completo: true };
+}

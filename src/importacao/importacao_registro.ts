@@ -1,0 +1,191 @@
+import { dataLocal, diasNoMes, textoData } from '../nucleo/datas.ts';
+
+/** Kinds of record an import proposes; "caixinha" comes only from the assistant. */
+export type TipoImportacao = 'despesa' | 'receita' | 'investimento' | 'caixinha';
+
+/** Largest amount an import accepts, in cents (R$ 90.000.000.000.000,99). */
+export const MAXIMO_CENTAVOS = 9_000_000_000_000_099;
+/** Largest whole-reais part of a parsed amount. */
+export const MAXIMO_REAIS = 90_000_000_000_000;
+export const MAXIMO_PARCELAS = 120;
+
+/** Column values written for one imported row. */
+export type DadosImportacao = Record<string, string | number>;
+
+/** One record proposed by an import, read from a row or generated as a future installment. */
+export class RegistroImportacao {
+  readonly linha: number;
+  readonly tipo: TipoImportacao;
+  readonly descricao: string;
+  readonly valorCentavos: number;
+  readonly data: Date;
+  readonly parcela: string;
+  readonly parcelaFutura: boolean;
+
+  constructor(campos: {
+    linha: number;
+    tipo: TipoImportacao;
+    descricao: string;
+    valorCentavos: number;
+    data: Date;
+    parcela?: string;
+    parcelaFutura?: boolean;
+  }) {
+    this.linha = campos.linha;
+    this.tipo = campos.tipo;
+    this.descricao = campos.descricao.trim();
+    this.valorCentavos = campos.valorCentavos;
+    this.data = new Date(campos.data.getTime());
+    this.parcela = campos.parcela ?? '1/1';
+    this.parcelaFutura = campos.parcelaFutura ?? false;
+    Object.freeze(this);
+  }
+
+  get chave(): string {
+    return chaveRegistro(this.valorCentavos, this.data, this.descricao, this.parcela, this.tipo);
+  }
+
+  get dados(): DadosImportacao {
+    const base: DadosImportacao = { descricao: this.descricao, valor: this.valorCentavos / 100 };
+    if (this.tipo === 'despesa') {
+      return { ...base, vencimento: textoData(this.data), parcela: this.parcela, status: 'Pendente' };
+    }
+    return { ...base, tipo: this.tipo, data: textoData(this.data), categoria: 'Outros' };
+  }
+}
+
+const DIA_MES_ANO = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
+const ANO_MES_DIA = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A day typed as d/m/yyyy or yyyy-mm-dd, as local midnight; anything else is absent. */
+export function lerDataImportacao(texto: string): Date | undefined {
+  const t = texto.trim();
+  let ano: number, mes: number, dia: number;
+  let m = DIA_MES_ANO.exec(t);
+  if (m) {
+    [dia, mes, ano] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  } else {
+    m = ANO_MES_DIA.exec(t);
+    if (!m) return undefined;
+    [ano, mes, dia] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  }
+  if (ano < 1 || ano > 9999 || mes < 1 || mes > 12 || dia < 1 || dia > diasNoMes(ano, mes)) return undefined;
+  return dataLocal(ano, mes, dia);
+}
+
+const PARCELA = /^(\d{1,3})\/(\d{1,3})$/;
+
+/** Installment text in the normal form k/n ("1/1" for an empty text or "1"); absent when invalid. */
+export function lerParcelaImportacao(texto: string): string | undefined {
+  const t = texto.replace(/\s+/g, '');
+  if (t === '' || t === '1') return '1/1';
+  const m = PARCELA.exec(t);
+  if (!m) return undefined;
+  const k = Number(m[1]);
+  const n = Number(m[2]);
+  if (k < 1 || n < k || n > MAXIMO_PARCELAS) return undefined;
+  return `${k}/${n}`;
+}
+
+/** Description as compared by the duplicate key: trimmed, lower case, single blanks. */
+function descricaoComparavel(descricao: string): string {
+  return descricao.trim().toLowerCase().replace(/\s+/g, ' ');
+}
+
+/** Duplicate key: records with equal keys are the same record. Compared in memory only. */
+export function chaveRegistro(valor: number, data: Date, descricao: string, parcela: string, tipo: string): string {
+  const partes: (string | number)[] = [
+    tipo,
+    descricaoComparavel(descricao),
+    valor,
+    data.getFullYear(),
+    data.getMonth() + 1,
+    data.getDate(),
+  ];
+  if (tipo === 'despesa') partes.push(parcela);
+  return JSON.stringify(partes);
+}
+
+/** The key without its day, when the key is an expense key (7 elements). */
+function chaveSemDia(chave: string): string | undefined {
+  let partes: unknown;
+  try {
+    partes = JSON.parse(chave);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(partes) || partes.length !== 7) return undefined;
+  partes.splice(5, 1);
+  return JSON.stringify(partes);
+}
+
+/**
+ * True when the record is already among `chaves`. A generated future installment
+ * also matches a stored installment of the same month whatever its day.
+ */
+export function parcelaImportadaExiste(registro: RegistroImportacao, chaves: ReadonlySet<string>): boolean {
+  const chave = registro.chave;
+  if (chaves.has(chave)) return true;
+  if (!registro.parcelaFutura) return false;
+  const alvo = chaveSemDia(chave);
+  if (alvo === undefined) return false;
+  for (const existente of chaves) {
+    if (chaveSemDia(existente) === alvo) return true;
+  }
+  return false;
+}
+
+/** `data` moved `meses` months on, the day reduced to the last day of a shorter month. */
+function mesesDepois(data: Date, meses: number): Date {
+  const numero = data.getFullYear() * 12 + data.getMonth() + meses;
+  const ano = Math.floor(numero / 12);
+  const mes = numero - ano * 12 + 1;
+  return dataLocal(ano, mes, Math.min(data.getDate(), diasNoMes(ano, mes)));
+}
+
+/**
+ * The installments k+1..n of every expense given as installment k of n that the
+ * sheet does not list, in generation order. Each installment has the row's amount.
+ */
+export function parcelasRestantes(registros: readonly RegistroImportacao[]): RegistroImportacao[] {
+  const tomados: { registro: RegistroImportacao; k: number; n: number }[] = [];
+  for (const registro of registros) {
+    if (registro.tipo !== 'despesa') continue;
+    const parcela = lerParcelaImportacao(registro.parcela);
+    if (parcela === undefined) continue;
+    const [k, n] = parcela.split('/').map(Number);
+    tomados.push({ registro, k, n });
+  }
+  tomados.sort((a, b) => a.k - b.k);
+
+  const identidade = (r: RegistroImportacao, k: number, n: number, m: number) =>
+    JSON.stringify([
+      descricaoComparavel(r.descricao),
+      r.valorCentavos,
+      n,
+      r.data.getFullYear() * 12 + (r.data.getMonth() + 1) - k,
+      m,
+    ]);
+
+  const vistas = new Set(tomados.map(({ registro, k, n }) => identidade(registro, k, n, k)));
+  const gerados: RegistroImportacao[] = [];
+  for (const { registro, k, n } of tomados) {
+    for (let m = k + 1; m <= n; m++) {
+      const id = identidade(registro, k, n, m);
+      if (vistas.has(id)) continue;
+      vistas.add(id);
+      gerados.push(
+        new RegistroImportacao({
+          linha: registro.linha,
+          tipo: registro.tipo,
+          descricao: registro.descricao,
+          valorCentavos: registro.valorCentavos,
+          data: mesesDepois(registro.data, m - k),
+          parcela: `${m}/${n}`,
+          parcelaFutura: true,
+        }),
+      );
+    }
+  }
+  return gerados;
+}

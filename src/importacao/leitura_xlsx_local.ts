@@ -1,0 +1,430 @@
+import { ErroFormato } from '../nucleo/erros.ts';
+import {
+  chaveCelula,
+  linhaEmBranco,
+  MAXIMO_CELULAS,
+  MENSAGEM_CELULAS_DEMAIS,
+  type Abas,
+  type Linha,
+  type NumerosPorAba,
+} from './planilha.ts';
+import { arredondar, diaDoSerial, especieDoFormato, horaDoSerial, textoReal, type EspecieFormato } from './formatos_xlsx.ts';
+import { atributo, atributoQualquerPrefixo, lerXml, type Atributos } from './xml_seguro.ts';
+import {
+  lerDiretorioZip,
+  MENSAGEM_NAO_XLSX,
+  MENSAGEM_XLSX_DANIFICADO,
+  OrcamentoBytes,
+  type EntradaZip,
+} from './zip_limitado.ts';
+
+export const MENSAGEM_PLANILHA_VAZIA = 'A planilha não contém linhas preenchidas.';
+/** Amounts beyond this many reais keep their text and get no cents. */
+export const LIMITE_NUMERICO = 90_000_000_000_000;
+
+export interface LeituraXlsx {
+  abas: Abas;
+  numerosPorAba: NumerosPorAba;
+}
+
+const danificado = () => new ErroFormato(MENSAGEM_XLSX_DANIFICADO);
+
+const TIPO_DOCUMENTO = '/officeDocument';
+const TIPO_PLANILHA = '/worksheet';
+const TIPO_ESTILOS = '/styles';
+const TIPO_TEXTOS = '/sharedStrings';
+
+/** The parts of one zip, found by name as OPC does (part names ignore case). */
+class Pacote {
+  private readonly semCaixa = new Map<string, EntradaZip>();
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly entradas: Map<string, EntradaZip>,
+    readonly orcamento: OrcamentoBytes,
+  ) {
+    for (const [nome, entrada] of entradas) {
+      const chave = nome.toLowerCase();
+      if (!this.semCaixa.has(chave)) this.semCaixa.set(chave, entrada);
+    }
+  }
+
+  parte(caminho: string): EntradaZip | undefined {
+    return this.entradas.get(caminho) ?? this.semCaixa.get(caminho.toLowerCase());
+  }
+
+  ler(entrada: EntradaZip, abrir: (nome: string, a: Atributos) => void, texto?: (t: string) => void, fechar?: (nome: string) => void): void {
+    lerXml(this.bytes, entrada, this.orcamento, { abrir, texto, fechar });
+  }
+}
+
+interface Relacao {
+  tipo: string;
+  alvo: string;
+}
+
+/** Joins a relationship target to the folder of its source part ("xl/" + "worksheets/sheet1.xml"). */
+function resolverAlvo(origem: string, alvo: string): string {
+  const partes = alvo.startsWith('/') ? [] : origem.split('/').slice(0, -1);
+  for (const segmento of alvo.split('/')) {
+    if (segmento === '' || segmento === '.') continue;
+    if (segmento === '..') partes.pop();
+    else partes.push(segmento);
+  }
+  return partes.join('/');
+}
+
+function lerRelacoes(pacote: Pacote, parte: string): Map<string, Relacao> {
+  const pasta = parte.split('/').slice(0, -1).join('/');
+  const nomeRels = (pasta ? pasta + '/' : '') + '_rels/' + parte.split('/').pop() + '.rels';
+  const relacoes = new Map<string, Relacao>();
+  const entrada = pacote.parte(nomeRels);
+  if (!entrada) return relacoes;
+  pacote.ler(entrada, (nome, a) => {
+    if (nome !== 'Relationship') return;
+    const id = atributo(a, 'Id');
+    const alvo = atributo(a, 'Target');
+    if (id === undefined || alvo === undefined || atributo(a, 'TargetMode') === 'External') return;
+    if (!relacoes.has(id)) relacoes.set(id, { tipo: atributo(a, 'Type') ?? '', alvo: resolverAlvo(parte, alvo) });
+  });
+  return relacoes;
+}
+
+function relacaoDoTipo(relacoes: Map<string, Relacao>, sufixo: string): Relacao | undefined {
+  for (const r of relacoes.values()) if (r.tipo.endsWith(sufixo)) return r;
+  return undefined;
+}
+
+/** `_x000D_`-style escapes of OOXML strings; `_x005F_` escapes an underscore. */
+function decodificarEscapes(texto: string): string {
+  if (!texto.includes('_x')) return texto;
+  return texto.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+function lerTextosCompartilhados(pacote: Pacote, entrada: EntradaZip | undefined): string[] {
+  const textos: string[] = [];
+  if (!entrada) return textos;
+  let atual: string[] | null = null;
+  let emTexto = false;
+  let emFonetica = 0;
+  pacote.ler(
+    entrada,
+    (nome) => {
+      if (nome === 'si') atual = [];
+      else if (nome === 'rPh') emFonetica++;
+      else if (nome === 't' && emFonetica === 0) emTexto = true;
+    },
+    (t) => {
+      if (emTexto && atual) atual.push(t);
+    },
+    (nome) => {
+      if (nome === 't') emTexto = false;
+      else if (nome === 'rPh') emFonetica--;
+      else if (nome === 'si' && atual) {
+        textos.push(decodificarEscapes(atual.join('')));
+        atual = null;
+      }
+    },
+  );
+  return textos;
+}
+
+/** The kind of number each cell style shows (index = the cell's `s`). */
+function lerEstilos(pacote: Pacote, entrada: EntradaZip | undefined): EspecieFormato[] {
+  if (!entrada) return [];
+  const codigos = new Map<number, string>();
+  const formatos: number[] = [];
+  let emCellXfs = false;
+  pacote.ler(
+    entrada,
+    (nome, a) => {
+      if (nome === 'numFmt') {
+        const id = Number(atributo(a, 'numFmtId'));
+        const codigo = atributo(a, 'formatCode');
+        if (Number.isInteger(id) && codigo !== undefined) codigos.set(id, codigo);
+      } else if (nome === 'cellXfs') emCellXfs = true;
+      else if (nome === 'xf' && emCellXfs) formatos.push(Number(atributo(a, 'numFmtId') ?? 0));
+    },
+    undefined,
+    (nome) => {
+      if (nome === 'cellXfs') emCellXfs = false;
+    },
+  );
+  return formatos.map((id) => (Number.isInteger(id) ? especieDoFormato(id, codigos) : 'numero'));
+}
+
+interface FolhaLida {
+  /** Sparse rows by 0-based index; each a sparse array of cell texts. */
+  linhas: (string[] | undefined)[];
+  ultimaLinha: number;
+  ultimaColuna: number;
+  /** Cells with a value. */
+  celulas: number;
+  centavos: Map<string, number>;
+}
+
+const MAIOR_LINHA = 1_048_576;
+const MAIOR_COLUNA = 16_384;
+const INTEIRO = /^[+-]?\d+$/;
+
+class ContadorCelulas {
+  private _total = 0;
+  somar(n: number): void {
+    this._total += n;
+    if (this._total > MAXIMO_CELULAS) throw new ErroFormato(MENSAGEM_CELULAS_DEMAIS);
+  }
+}
+
+/** Canonical decimal integer of at most 15 digits: its text is already its own form. */
+const INTEIRO_CANONICO = /^-?(?:0|[1-9]\d{0,14})$/;
+
+/** SAX handler of one worksheet; a class so the hot per-cell state lives in fields. */
+class LeitorFolha {
+  readonly folha: FolhaLida = { linhas: [], ultimaLinha: -1, ultimaColuna: -1, celulas: 0, centavos: new Map() };
+  private linha = -1;
+  private coluna = -1;
+  private tipo: string | undefined;
+  private estilo = 0;
+  private valor: string | null = null;
+  private temValor = false;
+  private emTexto = false;
+  private emInline = false;
+  private emFonetica = 0;
+  private readonly dias = new Map<number, string | undefined>();
+
+  constructor(
+    private readonly textos: readonly string[],
+    private readonly estilos: readonly EspecieFormato[],
+    private readonly sistema1904: boolean,
+    private readonly contador: ContadorCelulas,
+  ) {}
+
+  abrir(nome: string, a: Atributos): void {
+    if (nome === 'c') {
+      const ref = a.r;
+      if (ref === undefined) {
+        if (this.linha < 0) this.linha = 0;
+        this.coluna++;
+      } else this.lerReferencia(ref);
+      this.tipo = a.t;
+      const s = a.s;
+      if (s === undefined) this.estilo = 0;
+      else {
+        const n = Number(s);
+        this.estilo = Number.isInteger(n) && n >= 0 ? n : 0;
+      }
+      this.valor = '';
+      this.temValor = false;
+    } else if (nome === 'v') {
+      if (this.valor !== null) {
+        this.emTexto = true;
+        this.temValor = true;
+      }
+    } else if (nome === 'row') {
+      const r = a.r;
+      if (r === undefined) this.linha++;
+      else {
+        const n = Number(r);
+        if (!Number.isInteger(n) || n < 1 || n > MAIOR_LINHA) throw danificado();
+        this.linha = n - 1;
+      }
+      this.coluna = -1;
+    } else if (nome === 'is') {
+      this.emInline = true;
+      this.temValor = true;
+    } else if (nome === 'rPh') this.emFonetica++;
+    else if (nome === 't' && this.emInline && this.emFonetica === 0) this.emTexto = true;
+  }
+
+  texto(t: string): void {
+    if (this.emTexto && this.valor !== null) this.valor += t;
+  }
+
+  fechar(nome: string): void {
+    if (nome === 'c') {
+      const valor = this.valor;
+      if (valor !== null && this.temValor && (valor !== '' || this.tipo === 'inlineStr')) this.converter(valor);
+      this.valor = null;
+    } else if (nome === 'v' || nome === 't') this.emTexto = false;
+    else if (nome === 'is') this.emInline = false;
+    else if (nome === 'rPh') this.emFonetica--;
+  }
+
+  /** "BC12" → row index 11, column index 54; a reference outside Excel's grid is damage. */
+  private lerReferencia(ref: string): void {
+    let i = 0;
+    let coluna = 0;
+    for (; i < ref.length && i < 4; i++) {
+      const c = ref.charCodeAt(i);
+      if (c < 65 || c > 90) break;
+      coluna = coluna * 26 + (c - 64);
+    }
+    if (i === 0 || i > 3 || i === ref.length || ref.length - i > 7) throw danificado();
+    let linha = 0;
+    for (; i < ref.length; i++) {
+      const c = ref.charCodeAt(i);
+      if (c < 48 || c > 57) throw danificado();
+      linha = linha * 10 + (c - 48);
+    }
+    if (linha < 1 || linha > MAIOR_LINHA || coluna > MAIOR_COLUNA) throw danificado();
+    this.linha = linha - 1;
+    this.coluna = coluna - 1;
+  }
+
+  private gravar(texto: string, centavos?: number): void {
+    const folha = this.folha;
+    const linha = this.linha;
+    const coluna = this.coluna;
+    let fila = folha.linhas[linha];
+    if (fila === undefined) fila = folha.linhas[linha] = [];
+    fila[coluna] = texto;
+    if (centavos !== undefined) folha.centavos.set(linha + ':' + coluna, centavos);
+    if (linha > folha.ultimaLinha) folha.ultimaLinha = linha;
+    if (coluna > folha.ultimaColuna) folha.ultimaColuna = coluna;
+    folha.celulas++;
+    this.contador.somar(1);
+  }
+
+  private dia(serial: number): string | undefined {
+    let dia = this.dias.get(serial);
+    if (dia === undefined && !this.dias.has(serial)) {
+      dia = diaDoSerial(serial, this.sistema1904);
+      if (this.dias.size < 100_000) this.dias.set(serial, dia);
+    }
+    return dia;
+  }
+
+  private converter(bruto: string): void {
+    switch (this.tipo) {
+      case 's': {
+        const i = Number(bruto);
+        if (!Number.isInteger(i) || i < 0 || i >= this.textos.length) throw danificado();
+        return this.gravar(this.textos[i]);
+      }
+      case 'inlineStr':
+      case 'str':
+      case 'e':
+        return this.gravar(decodificarEscapes(bruto));
+      case 'b': {
+        const t = bruto.trim().toLowerCase();
+        return this.gravar(t === '1' || t === 'true' ? 'true' : 'false');
+      }
+      case 'd': {
+        const m = /^(\d{4}-\d{2}-\d{2})/.exec(bruto.trim());
+        return this.gravar(m ? m[1] : bruto);
+      }
+    }
+    const t = bruto.trim();
+    const numero = Number(t);
+    if (t === '' || Number.isNaN(numero)) return this.gravar(bruto);
+    const especie = this.estilos[this.estilo];
+    if (especie === 'data') {
+      const dia = this.dia(numero);
+      if (dia !== undefined) return this.gravar(dia);
+    } else if (especie === 'hora' && numero >= 0 && Number.isFinite(numero)) {
+      return this.gravar(horaDoSerial(numero));
+    }
+    if (INTEIRO_CANONICO.test(t)) {
+      return this.gravar(t, Math.abs(numero) <= LIMITE_NUMERICO ? numero * 100 || 0 : undefined);
+    }
+    if (INTEIRO.test(t)) {
+      const inteiro = Number.isSafeInteger(numero) ? String(numero) : BigInt(t).toString();
+      return this.gravar(inteiro, Math.abs(numero) <= LIMITE_NUMERICO ? numero * 100 || 0 : undefined);
+    }
+    if (!Number.isFinite(numero)) return this.gravar(t);
+    return this.gravar(textoReal(numero), Math.abs(numero) <= LIMITE_NUMERICO ? arredondar(numero * 100) : undefined);
+  }
+}
+
+function lerFolha(
+  pacote: Pacote,
+  entrada: EntradaZip,
+  textos: readonly string[],
+  estilos: readonly EspecieFormato[],
+  sistema1904: boolean,
+  contador: ContadorCelulas,
+): FolhaLida {
+  const leitor = new LeitorFolha(textos, estilos, sistema1904, contador);
+  lerXml(pacote.bytes, entrada, pacote.orcamento, leitor);
+  return leitor.folha;
+}
+
+/** Whole rows from column A to the last used column; the grid is checked before it is built. */
+function montarGrade(folha: FolhaLida, contador: ContadorCelulas): Linha[] {
+  const largura = folha.ultimaColuna + 1;
+  const altura = folha.ultimaLinha + 1;
+  // The grid's empty cells count too: one far cell would otherwise claim rows × columns.
+  contador.somar(Math.max(0, altura * largura - folha.celulas));
+  const grade: Linha[] = folha.linhas as Linha[];
+  grade.length = altura;
+  for (let r = 0; r < altura; r++) {
+    let linha = grade[r];
+    if (linha === undefined) linha = grade[r] = [];
+    // Filled in place: most rows are already whole.
+    for (let c = 0; c < largura; c++) if (linha[c] === undefined) linha[c] = '';
+  }
+  return grade;
+}
+
+/**
+ * Reads an XLSX workbook: one tab per worksheet in workbook order, every row from
+ * the first sheet row to the last used one and every cell from column A, cells as
+ * text, and the exact cents of numeric cells.
+ */
+export function lerXlsxLocal(bytes: Uint8Array): LeituraXlsx {
+  const pacote = new Pacote(bytes, lerDiretorioZip(bytes), new OrcamentoBytes());
+
+  const documento = relacaoDoTipo(lerRelacoes(pacote, ''), TIPO_DOCUMENTO)?.alvo ?? 'xl/workbook.xml';
+  const entradaPasta = pacote.parte(documento);
+  if (!entradaPasta) throw new ErroFormato(MENSAGEM_NAO_XLSX);
+
+  const folhas: { nome: string; id: string }[] = [];
+  let sistema1904 = false;
+  let emFolhas = false;
+  pacote.ler(
+    entradaPasta,
+    (nome, a) => {
+      if (nome === 'workbookPr') {
+        const v = atributo(a, 'date1904');
+        sistema1904 = v === '1' || v === 'true';
+      } else if (nome === 'sheets') emFolhas = true;
+      else if (nome === 'sheet' && emFolhas) {
+        const nomeFolha = atributo(a, 'name');
+        const id = atributoQualquerPrefixo(a, 'id');
+        if (nomeFolha === undefined || id === undefined) throw danificado();
+        folhas.push({ nome: decodificarEscapes(nomeFolha), id });
+      }
+    },
+    undefined,
+    (nome) => {
+      if (nome === 'sheets') emFolhas = false;
+    },
+  );
+
+  const relacoes = lerRelacoes(pacote, documento);
+  const parteRelacionada = (tipo: string) => {
+    const r = relacaoDoTipo(relacoes, tipo);
+    return r ? pacote.parte(r.alvo) : undefined;
+  };
+  const textos = lerTextosCompartilhados(pacote, parteRelacionada(TIPO_TEXTOS));
+  const estilos = lerEstilos(pacote, parteRelacionada(TIPO_ESTILOS));
+
+  const contador = new ContadorCelulas();
+  const abas: Abas = new Map();
+  const numerosPorAba: NumerosPorAba = new Map();
+  for (const { nome, id } of folhas) {
+    const relacao = relacoes.get(id);
+    // Chart and dialog sheets hold no cells.
+    if (!relacao || !relacao.tipo.endsWith(TIPO_PLANILHA)) continue;
+    const entrada = pacote.parte(relacao.alvo);
+    if (!entrada) throw danificado();
+    if (abas.has(nome)) throw danificado();
+    const folha = lerFolha(pacote, entrada, textos, estilos, sistema1904, contador);
+    abas.set(nome, montarGrade(folha, contador));
+    numerosPorAba.set(nome, folha.centavos);
+  }
+
+  for (const linhas of abas.values()) {
+    if (linhas.some((l) => !linhaEmBranco(l))) return { abas, numerosPorAba };
+  }
+  throw new ErroFormato(MENSAGEM_PLANILHA_VAZIA);
+}

@@ -1,0 +1,80 @@
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import { ErroFormato } from '../nucleo/erros.ts';
+import { extrairEntrada, MENSAGEM_XLSX_DANIFICADO, type EntradaZip, type OrcamentoBytes } from './zip_limitado.ts';
+
+/**
+ * Streams one zip part through a SAX parser, bytes → text → events, so a part is
+ * never held whole as text. A DOCTYPE is refused outright: workbook parts never
+ * have one, and it is where entity-expansion bombs live. The parser itself knows
+ * only the five XML entities and character references.
+ */
+
+export type Atributos = Readonly<Record<string, string>>;
+
+export interface ManipuladorXml {
+  /** `nome` without its namespace prefix. */
+  abrir(nome: string, atributos: Atributos): void;
+  texto?(texto: string): void;
+  fechar?(nome: string): void;
+}
+
+const danificado = () => new ErroFormato(MENSAGEM_XLSX_DANIFICADO);
+
+function semPrefixo(nome: string): string {
+  const i = nome.indexOf(':');
+  return i < 0 ? nome : nome.slice(i + 1);
+}
+
+// saxes builds attribute maps with a null prototype, so a lookup never reaches
+// Object.prototype ("constructor", "__proto__" are just absent names).
+
+/** An unprefixed attribute. */
+export function atributo(atributos: Atributos, nome: string): string | undefined {
+  return atributos[nome];
+}
+
+/** An attribute by local name whatever its prefix (r:id, x:id). */
+export function atributoQualquerPrefixo(atributos: Atributos, nome: string): string | undefined {
+  const direto = atributos[nome];
+  if (direto !== undefined) return direto;
+  for (const chave of Object.keys(atributos)) {
+    if (chave.endsWith(':' + nome) && !chave.startsWith('xmlns:')) return atributos[chave];
+  }
+  return undefined;
+}
+
+export function lerXml(
+  bytes: Uint8Array,
+  entrada: EntradaZip,
+  orcamento: OrcamentoBytes,
+  manipulador: ManipuladorXml,
+): void {
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  parser.on('error', () => {
+    throw danificado();
+  });
+  parser.on('doctype', () => {
+    throw danificado();
+  });
+  parser.on('opentag', (tag: SaxesTagPlain) => manipulador.abrir(semPrefixo(tag.name), tag.attributes));
+  if (manipulador.texto) {
+    const texto = manipulador.texto.bind(manipulador);
+    parser.on('text', texto);
+    parser.on('cdata', texto);
+  }
+  if (manipulador.fechar) {
+    const fechar = manipulador.fechar.bind(manipulador);
+    parser.on('closetag', (tag: SaxesTagPlain) => fechar(semPrefixo(tag.name)));
+  }
+
+  let decodificador: TextDecoder | undefined;
+  extrairEntrada(bytes, entrada, orcamento, (pedaco) => {
+    if (!decodificador) {
+      const utf16 = pedaco.length >= 2 && pedaco[0] === 0xff && pedaco[1] === 0xfe;
+      decodificador = new TextDecoder(utf16 ? 'utf-16le' : 'utf-8');
+    }
+    parser.write(decodificador.decode(pedaco, { stream: true }));
+  });
+  if (decodificador) parser.write(decodificador.decode());
+  parser.close();
+}

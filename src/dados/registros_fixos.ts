@@ -118,7 +118,13 @@ export class RegistrosFixos {
     } catch (_erro) {
       valor = undefined;
     }
-    if (!ehObjeto(valor)) throw new ErroFormato(`Exceções inválidas no item fixo ${String(registro.id)}.`);
+    const invalido = () => new ErroFormato(`Exceções inválidas no item fixo ${String(registro.id)}.`);
+    if (!ehObjeto(valor)) throw invalido();
+    // A month's changes are column values: nothing nested.
+    for (const chave in valor) {
+      const mes = valor[chave];
+      if (ehObjeto(mes)) for (const coluna in mes) if (mes[coluna] !== null && typeof mes[coluna] === 'object') throw invalido();
+    }
     return valor;
   }
 
@@ -167,12 +173,7 @@ export class RegistrosFixos {
           };
     const alteracoes = r.excecoes[String(c)];
     if (ehObjeto(alteracoes)) {
-      for (const chave in alteracoes) {
-        const valor = alteracoes[chave];
-        if (valor !== null && typeof valor === 'object')
-          throw new ErroFormato(`Exceções inválidas no item fixo ${r.id}.`);
-        linha[chave] = valor as ValorLinha;
-      }
+      for (const chave in alteracoes) linha[chave] = alteracoes[chave] as ValorLinha;
     }
     linha.fixo = r.semTermino;
     return linha;

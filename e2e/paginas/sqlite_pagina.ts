@@ -61,7 +61,6 @@ const api = {
         criados.add(n);
         return n;
       },
-      caminho: (n) => `/${n}`,
       aninhamentoAposAwait: false,
       encerrar: async () => {
         for (const n of criados) await driver.apagar(n);

@@ -11,8 +11,6 @@ export interface AmbienteContrato {
   driver: DriverSqlite;
   /** A file name no other case uses. */
   arquivo(rotulo: string): string;
-  /** What "ATTACH DATABASE ? AS x" receives for a file of the folder. */
-  caminho(nome: string): string;
   /** Whether a call from inside a transaction is caught after an await too (Node), not only before the first. */
   aninhamentoAposAwait: boolean;
   encerrar(): Promise<void>;
@@ -403,12 +401,12 @@ caso('arquivos', 'close fecha só a conexão', async ({ driver, arquivo }) => {
   await outra.close();
 });
 
-caso('arquivos', 'apagar fecha e desanexa em toda parte; o arquivo apagado não responde mais', async ({ driver, arquivo, caminho }) => {
+caso('arquivos', 'apagar fecha e desanexa em toda parte; o arquivo apagado não responde mais', async ({ driver, arquivo }) => {
   const perfil = arquivo('apagar_perfil');
   const banco = await driver.abrir(perfil, comTabela);
   await banco.insert('t', { x: 'velho' });
   const sync = await driver.abrir(arquivo('apagar_sync'), comTabela);
-  await sync.execute('ATTACH DATABASE ? AS financeiro', [caminho(perfil)]);
+  await sync.execute('ATTACH DATABASE ? AS financeiro', [driver.caminho(perfil)]);
   igual(await contar(sync, 'financeiro.t'), 1, 'anexado por ATTACH');
   const inseriu = sinal();
   const portao = sinal();
@@ -430,7 +428,8 @@ caso('arquivos', 'apagar fecha e desanexa em toda parte; o arquivo apagado não 
   verdade(!(await driver.existe(perfil)), 'o arquivo sumiu');
   await rejeita(sync.rawQuery('SELECT * FROM financeiro.t'), ErroSqlite, /no such table: financeiro\.t/, 'desanexado da conexão de sync');
   igual(await contar(sync), 0, 'a conexão de sync segue aberta');
-  const novo = await driver.abrir(perfil, comTabela);
+  const novo = await driver.abrir(driver.caminho(perfil), comTabela);
+  igual(novo.nome, perfil, 'aberto pelo caminho completo');
   igual(await contar(novo), 0, 'reaberto vazio');
   await sync.attach(perfil, 'financeiro');
   igual(await contar(sync, 'financeiro.t'), 0, 'anexado de novo');

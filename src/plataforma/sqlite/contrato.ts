@@ -56,7 +56,7 @@ export interface ExecutorSql {
 export type TransacaoSql = ExecutorSql;
 
 export interface BancoSqlite extends ExecutorSql {
-  /** File name inside the databases folder. */
+  /** File name inside the databases folder (`abrir` also accepts the file's full path). */
   readonly nome: string;
   /** BEGIN IMMEDIATE; COMMIT when the action resolves, ROLLBACK when it throws. */
   transaction<T>(acao: (txn: TransacaoSql) => Promise<T>): Promise<T>;
@@ -86,6 +86,11 @@ export interface DriverSqlite {
   /** Closes and detaches the file everywhere, then deletes it (and its journal). */
   apagar(nome: string): Promise<void>;
   existe(nome: string): Promise<boolean>;
+  /**
+   * The full path of a file of the databases folder, as "ATTACH DATABASE ? AS x"
+   * and every operation here accept it (a folder path in Node, "/nome" in the browser).
+   */
+  caminho(nome: string): string;
 }
 
 /** A failure reported by the SQLite engine, with its extended result code name ("SQLITE_CONSTRAINT_UNIQUE"). */

@@ -196,19 +196,44 @@ class ConexaoSqlite extends ExecutorBase implements BancoSqlite {
   }
 }
 
+/** What drivers on the same files share. */
+export interface EstadoDriver {
+  readonly motor: MotorSqlite;
+  readonly filas: FilasArquivos;
+  readonly conexoes: Set<object>;
+}
+
 /**
  * The contract over an engine: per-file queues (merged by ATTACH), transactions
  * with a dead-after-settle handle, nested-call detection, versioned open and
  * deletion that closes the file everywhere first.
  */
 export class DriverSqliteBase implements DriverSqlite {
-  readonly filas = new FilasArquivos();
-  private readonly conexoes = new Set<ConexaoSqlite>();
+  readonly motor: MotorSqlite;
+  readonly filas: FilasArquivos;
+  private readonly conexoes: Set<ConexaoSqlite>;
 
+  /**
+   * Drivers given the same `estado` (one folder in Node, one page in the
+   * browser) share queues and connections, so `apagar` reaches them all.
+   */
   constructor(
-    readonly motor: MotorSqlite,
+    estado: EstadoDriver,
     private readonly marcador: MarcadorContexto,
-  ) {}
+  ) {
+    this.motor = estado.motor;
+    this.filas = estado.filas;
+    this.conexoes = estado.conexoes as Set<ConexaoSqlite>;
+  }
+
+  static novoEstado(motor: MotorSqlite): EstadoDriver {
+    return { motor, filas: new FilasArquivos(), conexoes: new Set() };
+  }
+
+  /** Full path of a file, as ATTACH receives it; a bare name unless the subclass has folders. */
+  caminho(nome: string): string {
+    return this.nomeArquivo(nome);
+  }
 
   /** A bare file name of the databases folder; subclasses also accept their own full paths. */
   nomeArquivo(entrada: string): string {

@@ -16,7 +16,6 @@ function ambiente(): AmbienteContrato {
   return {
     driver,
     arquivo: (rotulo) => `tovira_${rotulo}.db`,
-    caminho: (nome) => path.join(pasta, nome),
     aninhamentoAposAwait: true,
     encerrar: async () => undefined,
   };
@@ -59,6 +58,16 @@ describe('DriverSqliteNode', () => {
     await expect(abrir()).rejects.toThrow(new ErroFormato('O arquivo ruim.db não é um banco de dados válido ou está corrompido.'));
     await expect(abrir()).rejects.toBeInstanceOf(ErroFormato);
     expect(await driver.existe('ruim.db')).toBe(true);
+  });
+
+  it('drivers na mesma pasta dividem filas e conexões: apagar por um fecha as do outro', async () => {
+    const pasta = path.join(raiz, 'dois_drivers');
+    const a = new DriverSqliteNode(pasta);
+    const b = new DriverSqliteNode(path.join(pasta, '.'));
+    const banco = await a.abrir('p.db', { versao: 1 });
+    await b.apagar('p.db');
+    expect(banco.isOpen()).toBe(false);
+    expect(await a.existe('p.db')).toBe(false);
   });
 
   it('apaga também o diário que sobrou de uma queda', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ErroArgumento } from '../../nucleo/erros.ts';
 import { ErroSqlite, type LinhaSql, type ValorSql } from './contrato.ts';
-import { DriverSqliteBase } from './driver_base.ts';
+import { DriverSqliteBase, type EstadoDriver } from './driver_base.ts';
 import type { ComandoMotor, MarcaTransacao, MarcadorContexto, MotorSqlite, RespostaMotor } from './motor.ts';
 
 type Conexao = Database.Database;
@@ -106,6 +106,8 @@ class MotorNode implements MotorSqlite {
 
 /** Node keeps the async context across awaits, so nested calls are caught wherever they come from. */
 class MarcadorNode implements MarcadorContexto {
+  static readonly unico = new MarcadorNode();
+
   private readonly armazem = new AsyncLocalStorage<readonly MarcaTransacao[]>();
 
   executar<T>(marca: MarcaTransacao, fn: () => T): T {
@@ -117,6 +119,9 @@ class MarcadorNode implements MarcadorContexto {
   }
 }
 
+/** One engine, queue set and connection list per folder, whatever the number of drivers on it. */
+const estadosPorPasta = new Map<string, EstadoDriver>();
+
 /** The SQLite driver for tests, tools and benchmarks: one folder of database files. */
 export class DriverSqliteNode extends DriverSqliteBase {
   readonly pasta: string;
@@ -124,7 +129,12 @@ export class DriverSqliteNode extends DriverSqliteBase {
   constructor(pasta: string) {
     const absoluta = path.resolve(pasta);
     mkdirSync(absoluta, { recursive: true });
-    super(new MotorNode(absoluta), new MarcadorNode());
+    let estado = estadosPorPasta.get(absoluta);
+    if (!estado) {
+      estado = DriverSqliteBase.novoEstado(new MotorNode(absoluta));
+      estadosPorPasta.set(absoluta, estado);
+    }
+    super(estado, MarcadorNode.unico);
     this.pasta = absoluta;
   }
 
@@ -139,7 +149,7 @@ export class DriverSqliteNode extends DriverSqliteBase {
   }
 
   /** Full path of a file of the folder. */
-  caminho(nome: string): string {
+  override caminho(nome: string): string {
     return path.join(this.pasta, this.nomeArquivo(nome));
   }
 }

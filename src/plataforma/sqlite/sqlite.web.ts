@@ -1,6 +1,6 @@
 import { ErroArgumento, ErroEstado, ErroFormato } from '../../nucleo/erros.ts';
 import { ErroSqlite } from './contrato.ts';
-import { DriverSqliteBase } from './driver_base.ts';
+import { DriverSqliteBase, type EstadoDriver } from './driver_base.ts';
 import type { ComandoMotor, MarcaTransacao, MarcadorContexto, MotorSqlite, RespostaMotor } from './motor.ts';
 import { MENSAGEM_OUTRA_ABA, type ErroSerializado, type OpcoesWorkerSqlite, type PedidoWorker, type RespostaWorker } from './protocolo_worker.ts';
 
@@ -127,19 +127,30 @@ class MarcadorWeb implements MarcadorContexto {
 
 export type OpcoesDriverWeb = OpcoesWorkerSqlite;
 
+/** One worker per page: a second one would wait for the first one's lock on the files. */
+let estadoDaPagina: { estado: EstadoDriver; motor: MotorWeb; marcador: MarcadorWeb } | null = null;
+
 /** The browser driver: one worker with sqlite-wasm on the origin-private file system. */
 export class DriverSqliteWeb extends DriverSqliteBase {
   private readonly motorWeb: MotorWeb;
 
+  /** Every driver of the page shares the first one's worker; `opcoes` count only on the first. */
   constructor(opcoes: OpcoesDriverWeb = {}) {
-    const motor = new MotorWeb(opcoes);
-    super(motor, new MarcadorWeb());
-    this.motorWeb = motor;
+    if (!estadoDaPagina) {
+      const motor = new MotorWeb(opcoes);
+      estadoDaPagina = { estado: DriverSqliteBase.novoEstado(motor), motor, marcador: new MarcadorWeb() };
+    }
+    super(estadoDaPagina.estado, estadoDaPagina.marcador);
+    this.motorWeb = estadoDaPagina.motor;
   }
 
   /** Starts the worker and takes the files; fails with `ErroOutraAba` when another tab holds them. */
   async iniciar(): Promise<void> {
     await this.motorWeb.iniciar();
+  }
+
+  override caminho(nome: string): string {
+    return `/${this.nomeArquivo(nome)}`;
   }
 
   /** Also accepts the pool's absolute names ("/tovira_perfis.db"). */

@@ -1,4 +1,5 @@
 /** Date helpers of the screens: month navigation and the dd/mm/yyyy text. */
+import { inicioDoMes, numeroMes } from '../../nucleo/datas.ts';
 
 const dois = (n: number) => String(n).padStart(2, '0');
 
@@ -9,18 +10,11 @@ export function formatarData(data: Date): string {
 
 /** The 1st (midnight) of the month `delta` months from the month of `data`. */
 export function primeiroDoMes(data: Date, delta = 0): Date {
-  return new Date(data.getFullYear(), data.getMonth() + delta, 1);
+  return inicioDoMes(numeroMes(data) + delta);
 }
 
 export function mesmoMes(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
-}
-
-/** Reads the stored date texts (any ISO-8601 date or local date-time) as a local date. */
-export function lerDataLocal(texto: string): Date {
-  const so = /^(\d{4})-(\d{2})-(\d{2})$/.exec(texto);
-  if (so) return new Date(Number(so[1]), Number(so[2]) - 1, Number(so[3]));
-  return new Date(texto);
+  return numeroMes(a) === numeroMes(b);
 }
 
 export const NOMES_MESES = [

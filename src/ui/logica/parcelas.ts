@@ -1,4 +1,5 @@
 /** Splitting a purchase into monthly installments (expense form and details). */
+import { inicioDoDia, somarMeses } from '../../nucleo/datas.ts';
 
 /** n equal shares of `totalCentavos`, in cents, not rounded: the caller turns them into reais. */
 export function dividirEmCentavos(totalCentavos: number, n: number): number[] {
@@ -7,9 +8,7 @@ export function dividirEmCentavos(totalCentavos: number, n: number): number[] {
 
 /** Due date of installment i (from 0): same day `i` months later, clamped to the month's last day, at midnight. */
 export function dataDaParcela(base: Date, i: number): Date {
-  const primeiro = new Date(base.getFullYear(), base.getMonth() + i, 1);
-  const ultimoDia = new Date(primeiro.getFullYear(), primeiro.getMonth() + 1, 0).getDate();
-  return new Date(primeiro.getFullYear(), primeiro.getMonth(), Math.min(base.getDate(), ultimoDia));
+  return inicioDoDia(somarMeses(base, i));
 }
 
 /** Count n of an installment text "k/n"; 1 unless there are exactly two parts and n reads as an integer. */

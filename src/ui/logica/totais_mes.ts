@@ -1,5 +1,6 @@
 /** The home screen's month figures, computed from the loaded lists. */
-import { lerDataLocal, mesmoMes, primeiroDoMes } from './datas.ts';
+import { lerData } from '../../nucleo/datas.ts';
+import { mesmoMes, primeiroDoMes } from './datas.ts';
 import type { ResumoMensal } from './grafico_geometria.ts';
 
 export interface ItemComVencimento {
@@ -15,7 +16,7 @@ function valorDe(linha: LinhaDatada, chave = 'valor'): number {
 }
 
 function dataDe(linha: LinhaDatada): Date {
-  return lerDataLocal(String(linha.data));
+  return lerData(String(linha.data));
 }
 
 /** Sum of `valor` of the rows dated in the month of `mes`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centavosDespesa, lerValorCaixinha, lerValorLancamento, paraCentavos, textoValorEdicao } from './valores.ts';
+import { centavosDespesa, lerValorCaixinha, lerValorLancamento, textoValorEdicao } from './valores.ts';
 
 describe('leitura de valores digitados', () => {
   it.each([
@@ -41,15 +41,6 @@ describe('leitura de valores digitados', () => {
     ['', 0],
   ])('caixinha %j → %j', (texto, esperado) => {
     expect(lerValorCaixinha(texto)).toBe(esperado);
-  });
-
-  it.each([
-    [0.125, 13],
-    [1.005, 100], // 100.49999… in binary
-    [0.004, 0],
-    [-0.125, -13],
-  ])('centavos de %j arredondam metades para longe do zero', (valor, esperado) => {
-    expect(paraCentavos(valor)).toBe(esperado);
   });
 
   it.each([

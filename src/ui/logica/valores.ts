@@ -4,12 +4,7 @@
  * dots, and the savings boxes also drop "R$" and read anything else as zero.
  */
 
-/** Whole cents of a real amount, halves away from zero. */
-export function paraCentavos(valor: number): number {
-  const escalado = valor * 100;
-  // Math.round rounds halves toward +∞; mirror it for negatives.
-  return escalado < 0 ? -Math.round(-escalado) : Math.round(escalado);
-}
+import { centavos } from '../../nucleo/formatar_moeda.ts';
 
 /** Strict decimal reading ("12.5", "-3", ".5"); no exponent, no blanks, no signs after the start. */
 function lerDecimal(texto: string): number | null {
@@ -26,7 +21,7 @@ export function lerValorDespesa(texto: string): number | null {
 /** Expense form: the amount in whole cents, or null when the text is not a number. */
 export function centavosDespesa(texto: string): number | null {
   const valor = lerValorDespesa(texto);
-  return valor === null ? null : paraCentavos(valor);
+  return valor === null ? null : centavos(valor);
 }
 
 /** Removes every "." and turns "," into "." when the text has a comma. */

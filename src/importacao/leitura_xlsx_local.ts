@@ -1,6 +1,5 @@
 import { ErroFormato } from '../nucleo/erros.ts';
 import {
-  chaveCelula,
   linhaEmBranco,
   MAXIMO_CELULAS,
   MENSAGEM_CELULAS_DEMAIS,

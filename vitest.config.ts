@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Node 20 has no global WebSocket, which supabase-js clients need.
+    execArgv: ['--experimental-websocket'],
   },
 });

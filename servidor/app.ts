@@ -1,0 +1,111 @@
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { bodyLimit } from 'hono/body-limit';
+import { serve, type ServerType } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { abrirBanco, type Banco } from './banco.ts';
+import type { ConfiguracaoServidor } from './configuracao.ts';
+import type { ContextoServidor } from './contexto.ts';
+import { Assinador, segredoJwt } from './jwt.ts';
+import { aplicarMigracoes } from './migracoes.ts';
+import { Esquema } from './rest/esquema.ts';
+import { rotasRest } from './rest/rotas.ts';
+import { rotasAuth } from './auth/rotas.ts';
+import { CaixaPostal, paginaCaixaPostal } from './auth/caixa_postal.ts';
+
+export interface ServidorEmExecucao {
+  url: string;
+  banco: Banco;
+  contexto: ContextoServidor;
+  parar(): Promise<void>;
+}
+
+const LIMITE_CORPO_AUTH = 64 * 1024;
+
+/** The HTTP surface: Auth, REST/rpc and the dev mailbox, behind Supabase-like CORS and key checks. */
+export function criarApp(ctx: ContextoServidor): Hono {
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowHeaders: [],
+      exposeHeaders: ['Content-Range', 'Content-Location', 'X-Supabase-Api-Version', 'Preference-Applied'],
+      maxAge: 86400,
+    }),
+  );
+
+  // The gateway's key check; links opened in a browser carry no key.
+  const livres = new Set(['/auth/v1/verify', '/auth/v1/callback', '/auth/v1/authorize', '/auth/v1/health']);
+  app.use('/auth/v1/*', async (c, next) => (livres.has(c.req.path) ? next() : conferirChave(c, next)));
+  app.use('/rest/v1/*', (c, next) => conferirChave(c, next));
+
+  const excesso = (limite: number) => (c: Parameters<Parameters<typeof bodyLimit>[0]['onError'] & object>[0]) =>
+    c.json({ code: 'PGRST413', details: null, hint: null, message: `Request body larger than ${limite} bytes` }, 413);
+  app.use('/auth/v1/*', bodyLimit({ maxSize: LIMITE_CORPO_AUTH, onError: excesso(LIMITE_CORPO_AUTH) }));
+  app.use('/rest/v1/*', bodyLimit({ maxSize: ctx.config.limiteCorpoBytes, onError: excesso(ctx.config.limiteCorpoBytes) }));
+
+  app.route('/auth/v1', rotasAuth(ctx));
+  app.route('/rest/v1', rotasRest(ctx));
+
+  app.get('/caixa-postal/mensagens', async (c) => c.json(await ctx.caixaPostal.mensagens(c.req.query('para'))));
+  app.get('/caixa-postal', async (c) => c.html(paginaCaixaPostal(await ctx.caixaPostal.mensagens())));
+  app.get('/', (c) => c.text('Servidor local do Tovira. Caixa postal em /caixa-postal\n'));
+
+  async function conferirChave(c: Parameters<Parameters<Hono['use']>[1]>[0], next: () => Promise<void>) {
+    const chave = c.req.header('apikey') ?? c.req.query('apikey');
+    if (!chave) return c.json({ message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }, 401);
+    if (chave !== ctx.config.chavePublica) {
+      return c.json({ message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }, 401);
+    }
+    await next();
+  }
+
+  return app;
+}
+
+/** Opens the database, applies the shim and migrations, and listens. */
+export async function iniciarServidor(config: ConfiguracaoServidor): Promise<ServidorEmExecucao> {
+  const banco = await abrirBanco({ url: config.bancoUrl, pastaDados: config.pastaDados });
+  let servidor: ServerType | undefined;
+  try {
+    await aplicarMigracoes(banco);
+    const esquema = new Esquema(banco);
+    await esquema.carregar();
+    let urlEscuta = '';
+    const ctx: ContextoServidor = {
+      config,
+      banco,
+      esquema,
+      assinador: new Assinador(segredoJwt(config.segredoJwt, config.pastaDados), () => `${ctx.urlPublica()}/auth/v1`),
+      caixaPostal: new CaixaPostal(banco, { intervaloSegundos: config.intervaloEmailSegundos, porHora: config.emailsPorHora }),
+      urlPublica: () => config.urlPublica ?? urlEscuta,
+    };
+    const app = criarApp(ctx);
+    servidor = await new Promise<ServerType>((resolver, rejeitar) => {
+      const s = serve({ fetch: app.fetch, port: config.porta, hostname: config.host }, () => resolver(s));
+      s.once('error', rejeitar);
+    });
+    const { port } = servidor.address() as AddressInfo;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    urlEscuta = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+    const http = servidor;
+    return {
+      url: urlEscuta,
+      banco,
+      contexto: ctx,
+      parar: async () => {
+        await new Promise<void>((resolver) => {
+          http.close(() => resolver());
+          (http as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        });
+        await banco.fechar();
+      },
+    };
+  } catch (erro) {
+    servidor?.close();
+    await banco.fechar();
+    throw erro;
+  }
+}

@@ -1,0 +1,71 @@
+import type { Cliente } from '../banco.ts';
+import type { Banco } from '../banco.ts';
+import { ErroAuth } from './erros_auth.ts';
+
+export interface MensagemEmail {
+  id: number;
+  para: string;
+  tipo: string;
+  assunto: string;
+  texto: string;
+  link: string | null;
+  enviado_em: string;
+}
+
+export interface LimitesEmail {
+  intervaloSegundos: number;
+  porHora: number;
+}
+
+/** The development mailbox: every e-mail the server "sends" is stored here instead. */
+export class CaixaPostal {
+  constructor(
+    private readonly banco: Banco,
+    private readonly limites: LimitesEmail,
+  ) {}
+
+  /** Records an e-mail inside the caller's transaction, refusing it when a sending limit is reached. */
+  async enviar(c: Cliente, mensagem: { para: string; tipo: string; assunto: string; texto: string; link: string }): Promise<void> {
+    const r = await c.query<{ recente: number | null; na_hora: number }>(
+      `select (select ceil(extract(epoch from max(enviado_em) + make_interval(secs => $2) - now()))::int
+                 from tovira_auth.emails where para = $1 and enviado_em > now() - make_interval(secs => $2)) as recente,
+              (select count(*)::int from tovira_auth.emails where enviado_em > now() - interval '1 hour') as na_hora`,
+      [mensagem.para, this.limites.intervaloSegundos],
+    );
+    const { recente, na_hora } = r.rows[0];
+    if (recente !== null) {
+      throw new ErroAuth(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.max(recente, 1)} seconds.`);
+    }
+    if (na_hora >= this.limites.porHora) throw new ErroAuth(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+    await c.query(
+      'insert into tovira_auth.emails (para, tipo, assunto, texto, link) values ($1, $2, $3, $4, $5)',
+      [mensagem.para, mensagem.tipo, mensagem.assunto, mensagem.texto, mensagem.link],
+    );
+  }
+
+  /** Messages, oldest first; only those to `para` when given. */
+  async mensagens(para?: string): Promise<MensagemEmail[]> {
+    const r = await this.banco.pool.query<MensagemEmail>(
+      `select id::int, para, tipo, assunto, texto, link, to_json(enviado_em) #>> '{}' as enviado_em
+         from tovira_auth.emails where $1::text is null or para = lower($1) order by id`,
+      [para ?? null],
+    );
+    return r.rows;
+  }
+}
+
+const escapar = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A plain page listing the mailbox, newest first. */
+export function paginaCaixaPostal(mensagens: MensagemEmail[]): string {
+  const itens = [...mensagens]
+    .reverse()
+    .map(
+      (m) => `<article><h2>${escapar(m.assunto)}</h2><p><b>Para:</b> ${escapar(m.para)} · <b>Enviado:</b> ${escapar(m.enviado_em)}</p>
+<pre>${escapar(m.texto)}</pre>${m.link ? `<p><a href="${escapar(m.link)}">${escapar(m.link)}</a></p>` : ''}</article>`,
+    )
+    .join('\n');
+  return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Caixa postal do servidor local</title>
+<style>body{font-family:sans-serif;max-width:50rem;margin:2rem auto;padding:0 1rem}article{border-bottom:1px solid #ccc;padding:.5rem 0}pre{white-space:pre-wrap}</style>
+</head><body><h1>Caixa postal do servidor local</h1>${itens || '<p>Nenhuma mensagem.</p>'}</body></html>`;
+}

@@ -1,0 +1,16 @@
+import type { Banco } from './banco.ts';
+import type { ConfiguracaoServidor } from './configuracao.ts';
+import type { Assinador } from './jwt.ts';
+import type { Esquema } from './rest/esquema.ts';
+import type { CaixaPostal } from './auth/caixa_postal.ts';
+
+/** What every route of the server shares. */
+export interface ContextoServidor {
+  config: ConfiguracaoServidor;
+  banco: Banco;
+  esquema: Esquema;
+  assinador: Assinador;
+  caixaPostal: CaixaPostal;
+  /** The address clients reach (links in e-mails, OAuth callbacks). */
+  urlPublica: () => string;
+}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dataLocal } from '../nucleo/datas.ts';
 import {
   chaveRegistro,
+  IndiceChaves,
   lerDataImportacao,
   lerParcelaImportacao,
   parcelaImportadaExiste,
@@ -201,5 +202,6 @@ describe('parcelaImportadaExiste', () => {
     ['another installment does not match', registro('Notebook', 50000, dataLocal(2025, 4, 30), '6/10', { parcelaFutura: true }), false],
   ])('%s', (_nome, r, esperado) => {
     expect(parcelaImportadaExiste(r, chaves)).toBe(esperado);
+    expect(parcelaImportadaExiste(r, new IndiceChaves(chaves))).toBe(esperado);
   });
 });

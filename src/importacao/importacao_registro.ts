@@ -120,13 +120,44 @@ function chaveSemDia(chave: string): string | undefined {
 }
 
 /**
+ * Keys plus their day-less forms, so that checking a generated installment does
+ * not scan every key. Grows with `adicionar`, as the review and the save do.
+ */
+export class IndiceChaves {
+  private readonly chaves = new Set<string>();
+  private readonly semDia = new Set<string>();
+
+  constructor(chaves: Iterable<string> = []) {
+    for (const chave of chaves) this.adicionar(chave);
+  }
+
+  adicionar(chave: string): void {
+    if (this.chaves.has(chave)) return;
+    this.chaves.add(chave);
+    const s = chaveSemDia(chave);
+    if (s !== undefined) this.semDia.add(s);
+  }
+
+  has(chave: string): boolean {
+    return this.chaves.has(chave);
+  }
+
+  /** Same month, description, amount and installment, any day. */
+  temSemDia(chave: string): boolean {
+    const s = chaveSemDia(chave);
+    return s !== undefined && this.semDia.has(s);
+  }
+}
+
+/**
  * True when the record is already among `chaves`. A generated future installment
  * also matches a stored installment of the same month whatever its day.
  */
-export function parcelaImportadaExiste(registro: RegistroImportacao, chaves: ReadonlySet<string>): boolean {
+export function parcelaImportadaExiste(registro: RegistroImportacao, chaves: ReadonlySet<string> | IndiceChaves): boolean {
   const chave = registro.chave;
   if (chaves.has(chave)) return true;
   if (!registro.parcelaFutura) return false;
+  if (chaves instanceof IndiceChaves) return chaves.temSemDia(chave);
   const alvo = chaveSemDia(chave);
   if (alvo === undefined) return false;
   for (const existente of chaves) {

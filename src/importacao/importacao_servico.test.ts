@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { criarAmbienteDados, type AmbienteDados } from '../dados/testes/ambiente.ts';
+import { dataLocal } from '../nucleo/datas.ts';
+import { ErroArgumento } from '../nucleo/erros.ts';
+import { chaveRegistro, RegistroImportacao, type TipoImportacao } from './importacao_registro.ts';
+import { chavesExistentes, consultarDuplicatas, MENSAGEM_LOTE_INVALIDO, salvarImportacao } from './importacao_servico.ts';
+
+let ambiente: AmbienteDados;
+beforeEach(() => {
+  ambiente = criarAmbienteDados({ agora: () => new Date(2025, 2, 15, 12) });
+});
+afterEach(async () => {
+  await ambiente.fechar();
+});
+
+const registro = (
+  descricao: string,
+  valorCentavos: number,
+  data: Date,
+  extra: { tipo?: TipoImportacao; parcela?: string; parcelaFutura?: boolean } = {},
+) => new RegistroImportacao({ linha: 1, tipo: extra.tipo ?? 'despesa', descricao, valorCentavos, data, parcela: extra.parcela, parcelaFutura: extra.parcelaFutura });
+
+async function linhas(tabela: string) {
+  const db = await ambiente.banco.database;
+  return db.query(tabela, { orderBy: 'id' });
+}
+
+describe('salvarImportacao', () => {
+  it('returns zeros for an empty batch without opening the database', async () => {
+    expect(await salvarImportacao([])).toEqual({ repetidos: 0, salvos: 0 });
+    expect(await ambiente.sqlite.existe('financas_melvo.db')).toBe(false);
+  });
+
+  it('writes expenses as pending installments without a group, once each', async () => {
+    const luz = registro('Luz', 12345, dataLocal(2025, 3, 5), { parcela: '2/3' });
+    const resultado = await salvarImportacao([luz, registro(' LUZ ', 12345, dataLocal(2025, 3, 5), { parcela: '2/3' }), registro('Água', 5000, dataLocal(2025, 3, 6))]);
+    expect(resultado).toEqual({ repetidos: 1, salvos: 2 });
+    expect(await linhas('despesas')).toEqual([
+      { id: 1, descricao: 'Luz', valor: 123.45, vencimento: '2025-03-05T00:00:00.000', parcela: '2/3', status: 'Pendente', grupo_id: null },
+      { id: 2, descricao: 'Água', valor: 50, vencimento: '2025-03-06T00:00:00.000', parcela: '1/1', status: 'Pendente', grupo_id: null },
+    ]);
+  });
+
+  it('writes incomes and investments as entries in "Outros"', async () => {
+    expect(await salvarImportacao([registro('Salário', 500000, dataLocal(2025, 3, 5), { tipo: 'receita' })])).toEqual({ repetidos: 0, salvos: 1 });
+    expect(await salvarImportacao([registro('Tesouro', 10000, dataLocal(2025, 3, 5), { tipo: 'investimento' })])).toEqual({ repetidos: 0, salvos: 1 });
+    expect(await linhas('lancamentos')).toEqual([
+      { id: 1, tipo: 'receita', descricao: 'Salário', valor: 5000, categoria: 'Outros', data: '2025-03-05T00:00:00.000' },
+      { id: 2, tipo: 'investimento', descricao: 'Tesouro', valor: 100, categoria: 'Outros', data: '2025-03-05T00:00:00.000' },
+    ]);
+  });
+
+  it('counts stored records as repeated: same day for rows, same month for generated installments', async () => {
+    await ambiente.banco.salvarParcelasDespesa('Notebook', false, 'Pago', [500, 500, 500, 500, 500], [1, 2, 3, 4, 5].map((m) => dataLocal(2025, m, 10)));
+    const resultado = await salvarImportacao([
+      registro('notebook', 50000, dataLocal(2025, 1, 10), { parcela: '1/5' }),
+      registro('Notebook', 50000, dataLocal(2025, 2, 28), { parcela: '2/5', parcelaFutura: true }),
+      registro('Notebook', 50000, dataLocal(2025, 3, 31), { parcela: '3/5' }),
+    ]);
+    expect(resultado).toEqual({ repetidos: 2, salvos: 1 });
+  });
+
+  it('refuses a batch with any invalid record and writes nothing', async () => {
+    const bom = registro('Luz', 100, dataLocal(2025, 3, 5));
+    const ruins = [
+      [bom, registro('Salário', 100, dataLocal(2025, 3, 5), { tipo: 'receita' })],
+      [bom, registro('  ', 100, dataLocal(2025, 3, 5))],
+      [bom, registro('Luz', 0, dataLocal(2025, 3, 5))],
+      [bom, registro('Luz', 9000000000000100, dataLocal(2025, 3, 5))],
+      [bom, registro('Luz', 1.5, dataLocal(2025, 3, 5))],
+      [bom, registro('Luz', 100, dataLocal(2025, 3, 5), { parcela: '4/3' })],
+      [registro('Cofre', 100, dataLocal(2025, 3, 5), { tipo: 'caixinha' })],
+    ];
+    for (const lote of ruins) {
+      await expect(salvarImportacao(lote)).rejects.toEqual(new ErroArgumento(MENSAGEM_LOTE_INVALIDO));
+    }
+    expect(await linhas('despesas')).toEqual([]);
+  });
+
+  it('rolls the whole batch back when a write fails', async () => {
+    const db = await ambiente.banco.database;
+    await db.execute(
+      "CREATE TRIGGER recusar BEFORE INSERT ON despesas WHEN NEW.descricao = 'Falha' BEGIN SELECT RAISE(ABORT, 'recusado'); END",
+    );
+    await expect(
+      salvarImportacao([registro('Luz', 100, dataLocal(2025, 3, 5)), registro('Falha', 100, dataLocal(2025, 3, 5))]),
+    ).rejects.toThrow(/recusado/);
+    expect(await linhas('despesas')).toEqual([]);
+  });
+});
+
+describe('chavesExistentes and consultarDuplicatas', () => {
+  it('keys the stored rows of one kind, skipping rows without a date or amount', async () => {
+    const db = await ambiente.banco.database;
+    const despesas: [string, unknown, string, string][] = [
+      ['Luz', 123.455, '2025-03-05T00:00:00.000', '02/03'],
+      ['Sem data', 1, '', '1/1'],
+      ['Data ruim', 1, 'ontem', '1/1'],
+      ['Valor texto', 'abc', '2025-03-05', '1/1'],
+      ['Parcela estranha', 2, '2025-03-05', '2 de 3'],
+    ];
+    for (const [descricao, valor, vencimento, parcela] of despesas) {
+      await db.execute("INSERT INTO despesas (descricao, valor, vencimento, parcela, status) VALUES (?, ?, ?, ?, 'Pendente')", [descricao, valor as number, vencimento, parcela]);
+    }
+    await db.execute("INSERT INTO lancamentos (tipo, descricao, valor, categoria, data) VALUES ('receita', 'Salário', 5000, 'Outros', '2025-03-05')");
+    await db.execute("INSERT INTO lancamentos (tipo, descricao, valor, categoria, data) VALUES ('investimento', 'CDB', 100, 'Outros', '2025-03-05')");
+
+    const dia = dataLocal(2025, 3, 5);
+    expect(await chavesExistentes(db, 'despesa')).toEqual(
+      new Set([chaveRegistro(12346, dia, 'Luz', '2/3', 'despesa'), chaveRegistro(200, dia, 'Parcela estranha', '2 de 3', 'despesa')]),
+    );
+    expect(await consultarDuplicatas('receita')).toEqual(new Set([chaveRegistro(500000, dia, 'Salário', '1/1', 'receita')]));
+  });
+
+  it('counts only stored rows of a fixed expense, not its projected months', async () => {
+    await ambiente.banco.salvarParcelasDespesa('Aluguel', true, 'Pendente', [1500], [dataLocal(2025, 1, 10)]);
+    expect(await consultarDuplicatas('despesa')).toEqual(new Set([chaveRegistro(150000, dataLocal(2025, 1, 10), 'Aluguel', '1/1', 'despesa')]));
+  });
+});

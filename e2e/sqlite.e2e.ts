@@ -72,6 +72,35 @@ describe('armazenamento do navegador', () => {
     }
   });
 
+  it.each([
+    ['um arquivo do pool preso por outro dono', '?espera=300', true, MENSAGEM_OUTRA_ABA],
+    ['os arquivos do pool não abrem', '?espera=300&falho', false, /^Não foi possível abrir o armazenamento local: .*falha simulada/],
+  ])('uma inicialização que falha (%s) não apaga os arquivos', async (_caso, consulta, bloquear, mensagem) => {
+    const sessao = await abrirNavegador();
+    try {
+      const primeira = await abrirPagina(sessao);
+      await primeira.evaluate(async () => {
+        const banco = await window.testeSqlite.driver.abrir('dados.db', { versao: 1, aoCriar: (t) => t.execute('CREATE TABLE t(x)') });
+        await banco.insert('t', { x: 'guardado' });
+      });
+      await primeira.close();
+
+      const pagina = await abrirPagina(sessao, consulta);
+      if (bloquear) expect(await pagina.evaluate(() => window.testeSqlite.bloquearSlotVazio())).toBe(true);
+      const falha = await pagina.evaluate(() => window.testeSqlite.iniciar());
+      expect(falha?.classe).toBe(bloquear ? 'ErroOutraAba' : 'ErroEstado');
+      expect(falha?.mensagem).toMatch(mensagem);
+      await pagina.close();
+
+      const depois = await abrirPagina(sessao);
+      expect(await depois.evaluate(async () => (await window.testeSqlite.driver.abrir('dados.db', { versao: 1 })).query('t'))).toEqual([
+        { x: 'guardado' },
+      ]);
+    } finally {
+      await sessao.fechar();
+    }
+  });
+
   it('uma segunda aba recebe a mensagem clara e não toca nos dados da primeira', async () => {
     const sessao = await abrirNavegador();
     try {

@@ -1,6 +1,7 @@
 /**
  * Test page of the browser SQLite driver. Query parameters: `capacidade`
- * (pool limit), `espera` (ms to wait for another tab's lock).
+ * (pool limit), `espera` (ms to wait for another tab's lock), `falho`
+ * (the pool's start fails).
  * Tests drive it through `window.testeSqlite`.
  */
 import { ErroArgumento, ErroEstado, ErroFormato, erroComMensagem } from '../../src/nucleo/erros.ts';
@@ -10,7 +11,12 @@ import { DriverSqliteWeb, ErroOutraAba } from '../../src/plataforma/sqlite/sqlit
 
 const parametros = new URLSearchParams(location.search);
 const numero = (nome: string) => (parametros.has(nome) ? Number(parametros.get(nome)) : undefined);
-const driver = new DriverSqliteWeb({ capacidadeMaxima: numero('capacidade'), esperaTravaMs: numero('espera') });
+const driver = new DriverSqliteWeb({
+  capacidadeMaxima: numero('capacidade'),
+  esperaTravaMs: numero('espera'),
+  // `falho`: a worker whose file handles fail while the pool starts.
+  criarWorker: parametros.has('falho') ? () => new Worker(new URL('./sqlite_worker_falho.ts', import.meta.url), { type: 'module' }) : undefined,
+});
 
 export interface ErroVisto {
   classe: string;
@@ -34,6 +40,27 @@ function descrever(erro: unknown): ErroVisto {
 }
 
 let rodada = 0;
+let bloqueador: Worker | null = null;
+
+/**
+ * Another holder of one empty slot of the pool (as a page that has not let
+ * go of its handles yet): the pool's start fails while it holds it.
+ */
+const CODIGO_BLOQUEADOR = `
+onmessage = async () => {
+  const raiz = await navigator.storage.getDirectory();
+  const pasta = await (await raiz.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+  for await (const [, arquivo] of pasta) {
+    if (arquivo.kind !== 'file') continue;
+    const inicio = new Uint8Array(await (await arquivo.getFile()).slice(0, 1).arrayBuffer());
+    if (inicio[0] === 0) {
+      self.guardado = await arquivo.createSyncAccessHandle();
+      postMessage(true);
+      return;
+    }
+  }
+  postMessage(false);
+};`;
 
 const api = {
   driver,
@@ -46,6 +73,14 @@ const api = {
     } catch (erro) {
       return descrever(erro);
     }
+  },
+  /** Holds an empty slot of the pool from another worker; true when one was found. */
+  bloquearSlotVazio(): Promise<boolean> {
+    bloqueador = new Worker(URL.createObjectURL(new Blob([CODIGO_BLOQUEADOR], { type: 'text/javascript' })));
+    return new Promise((resolver) => {
+      bloqueador!.onmessage = (e: MessageEvent<boolean>) => resolver(e.data);
+      bloqueador!.postMessage(null);
+    });
   },
   nomesDosCasos: () => casosContrato().map((c) => c.nome),
   /** Runs one contract case on fresh file names and deletes its files; null when it passed. */

@@ -39,7 +39,10 @@ class MotorWeb implements MotorSqlite {
   private proximo = 1;
   private readonly pendentes = new Map<number, { resolver: (v: unknown) => void; rejeitar: (e: Error) => void }>();
 
-  constructor(private readonly opcoes: OpcoesWorkerSqlite) {}
+  constructor(
+    private readonly opcoes: OpcoesWorkerSqlite,
+    private readonly criarWorker: () => Worker,
+  ) {}
 
   private enviar(pedido: SemId<PedidoWorker>): Promise<unknown> {
     const worker = this.worker!;
@@ -52,7 +55,7 @@ class MotorWeb implements MotorSqlite {
 
   private pronto(): Promise<unknown> {
     if (!this.iniciado) {
-      this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'tovira-sqlite' });
+      this.worker = this.criarWorker();
       this.worker.onmessage = (evento: MessageEvent<RespostaWorker>) => {
         const r = evento.data;
         const pendente = this.pendentes.get(r.id);
@@ -125,7 +128,12 @@ class MarcadorWeb implements MarcadorContexto {
   }
 }
 
-export type OpcoesDriverWeb = OpcoesWorkerSqlite;
+export interface OpcoesDriverWeb extends OpcoesWorkerSqlite {
+  /** The worker running `sqlite.worker.ts`; a page may wrap it (test pages do). */
+  criarWorker?: () => Worker;
+}
+
+const workerPadrao = () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'tovira-sqlite' });
 
 /** One worker per page: a second one would wait for the first one's lock on the files. */
 let estadoDaPagina: { estado: EstadoDriver; motor: MotorWeb; marcador: MarcadorWeb } | null = null;
@@ -137,7 +145,8 @@ export class DriverSqliteWeb extends DriverSqliteBase {
   /** Every driver of the page shares the first one's worker; `opcoes` count only on the first. */
   constructor(opcoes: OpcoesDriverWeb = {}) {
     if (!estadoDaPagina) {
-      const motor = new MotorWeb(opcoes);
+      const { criarWorker, ...doWorker } = opcoes;
+      const motor = new MotorWeb(doWorker, criarWorker ?? workerPadrao);
       estadoDaPagina = { estado: DriverSqliteBase.novoEstado(motor), motor, marcador: new MarcadorWeb() };
     }
     super(estadoDaPagina.estado, estadoDaPagina.marcador);

@@ -173,6 +173,17 @@ describe('excluirLocal', () => {
     expect(await nomes(true)).toEqual(['Melvo']);
   });
 
+  it('deletes the files through the process-wide database layer by default', async () => {
+    const registro = new PerfisLocais({ sqlite: ambiente.sqlite });
+    const casa = await registro.criar('Casa');
+    await registro.selecionar(casa);
+    await ambiente.banco.salvarCaixinha('Viagem', 0);
+    await registro.selecionar(new PerfilLocal(1, 'Melvo', null, null, null, false));
+    await registro.excluirLocal(casa.id);
+    expect(existsSync(arquivo(casa.arquivoBanco))).toBe(false);
+    await registro.fechar();
+  });
+
   it('leaves the row marked for deletion when the files cannot be deleted, and a retry finishes', async () => {
     let falhas = 1;
     const registro = new PerfisLocais({

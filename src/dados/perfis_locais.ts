@@ -55,7 +55,7 @@ export interface ArquivosPerfil {
 export interface DependenciasPerfisLocais {
   /** Defaults to the configured platform's driver. */
   sqlite?: DriverSqlite;
-  /** Defaults to `BancoDados.instancia`. */
+  /** Defaults to `BancoDados.instancia` (registered in `PerfisLocais.arquivosPadrao`). */
   arquivos?: ArquivosPerfil;
 }
 
@@ -89,6 +89,8 @@ function normalizarEspacos(texto: string): string {
  */
 export class PerfisLocais {
   private static _instancia: PerfisLocais | null = null;
+  /** Set by the database layer when it loads (it depends on this registry, not the other way round). */
+  static arquivosPadrao: (() => ArquivosPerfil) | null = null;
 
   /** The process-wide registry, created on first use. */
   static get instancia(): PerfisLocais {
@@ -130,11 +132,10 @@ export class PerfisLocais {
     });
   }
 
-  private async _arquivos(): Promise<ArquivosPerfil> {
-    if (this._dependencias.arquivos) return this._dependencias.arquivos;
-    // Loaded on demand: the database layer itself depends on this registry.
-    const { BancoDados } = await import('./banco_dados.ts');
-    return BancoDados.instancia;
+  private _arquivos(): ArquivosPerfil {
+    const arquivos = this._dependencias.arquivos ?? PerfisLocais.arquivosPadrao?.();
+    if (!arquivos) throw new ErroEstado('Banco de dados dos perfis não disponível.');
+    return arquivos;
   }
 
   async carregarAtual(): Promise<PerfilLocal> {
@@ -225,7 +226,7 @@ export class PerfisLocais {
 
     const [linha] = await banco.query('perfis', { where: 'id = ?', whereArgs: [id] });
     if (!linha) throw new ErroEstado('Perfil não disponível.');
-    await (await this._arquivos()).apagarArquivosPerfilLocal(PerfilLocal.doRegistro(linha));
+    await this._arquivos().apagarArquivosPerfilLocal(PerfilLocal.doRegistro(linha));
     await banco.delete('perfis', 'id = ? AND conta_id IS NULL', [id]);
     return novoAtual;
   }

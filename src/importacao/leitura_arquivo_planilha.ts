@@ -1,0 +1,90 @@
+import { ErroArgumento, ErroEstado, ErroFormato } from '../nucleo/erros.ts';
+import { lerCsvLocal } from './leitura_csv_local.ts';
+import { lerXlsxLocal } from './leitura_xlsx_local.ts';
+import type { Abas, NumerosPorAba } from './planilha.ts';
+
+export const MENSAGEM_ARQUIVO_VAZIO = 'O arquivo está vazio ou não pôde ser lido.';
+
+/** What the import screen keeps of a picked file. */
+export interface ArquivoPlanilhaLido {
+  abas: Abas;
+  numerosPorAba: NumerosPorAba;
+  aviso?: string;
+}
+
+/**
+ * A picked file read by its kind: CSV by the name's last extension, XLSX by the
+ * picker's extension; any other file gives no tabs and no error.
+ */
+export function lerArquivoPlanilha(
+  nomeArquivo: string,
+  extensao: string | undefined,
+  bytes: Uint8Array | undefined,
+): ArquivoPlanilhaLido {
+  const ponto = nomeArquivo.lastIndexOf('.');
+  const csv = ponto >= 0 && nomeArquivo.slice(ponto + 1).toLowerCase() === 'csv';
+  const xlsx = !csv && (extensao ?? '').toLowerCase() === 'xlsx';
+  if (!csv && !xlsx) return { abas: new Map(), numerosPorAba: new Map() };
+  if (!bytes || bytes.length === 0) throw new ErroFormato(MENSAGEM_ARQUIVO_VAZIO);
+  if (csv) {
+    const { aviso, linhas } = lerCsvLocal(bytes);
+    const lido: ArquivoPlanilhaLido = { abas: new Map([['CSV', linhas]]), numerosPorAba: new Map() };
+    if (aviso) lido.aviso = aviso;
+    return lido;
+  }
+  return lerXlsxLocal(bytes);
+}
+
+/** The worker's answer: the file read, or the failure's kind and text. */
+export type RespostaLeitura =
+  | { ok: ArquivoPlanilhaLido }
+  | { erro: { tipo: string; mensagem: string } };
+
+const TIPOS_ERRO: Record<string, new (mensagem: string) => Error> = {
+  ErroFormato,
+  ErroArgumento,
+  ErroEstado,
+};
+
+export function respostaDe(acao: () => ArquivoPlanilhaLido): RespostaLeitura {
+  try {
+    return { ok: acao() };
+  } catch (erro) {
+    const tipo = erro instanceof ErroFormato ? 'ErroFormato' : erro instanceof ErroArgumento ? 'ErroArgumento' : erro instanceof ErroEstado ? 'ErroEstado' : 'Error';
+    return { erro: { tipo, mensagem: erro instanceof Error ? erro.message : String(erro) } };
+  }
+}
+
+function resultadoDe(resposta: RespostaLeitura): ArquivoPlanilhaLido {
+  if ('ok' in resposta) return resposta.ok;
+  const Tipo = Object.hasOwn(TIPOS_ERRO, resposta.erro.tipo) ? TIPOS_ERRO[resposta.erro.tipo] : Error;
+  throw new Tipo(resposta.erro.mensagem);
+}
+
+/**
+ * Reads the file off the screen's thread: in a dedicated Worker where the
+ * platform has one (the app), inline otherwise (Node). The bytes are moved to
+ * the worker, not copied; the caller must not use them afterwards.
+ */
+export async function lerArquivoPlanilhaEmSegundoPlano(
+  nomeArquivo: string,
+  extensao: string | undefined,
+  bytes: Uint8Array | undefined,
+): Promise<ArquivoPlanilhaLido> {
+  if (typeof Worker === 'undefined') {
+    await Promise.resolve();
+    return lerArquivoPlanilha(nomeArquivo, extensao, bytes);
+  }
+  const worker = new Worker(new URL('./leitura_planilha.worker.ts', import.meta.url), { type: 'module' });
+  try {
+    const resposta = await new Promise<RespostaLeitura>((resolver, rejeitar) => {
+      worker.onmessage = (e: MessageEvent<RespostaLeitura>) => resolver(e.data);
+      worker.onerror = (e) => rejeitar(new Error(e.message || 'Falha ao ler o arquivo em segundo plano.'));
+      const transferir = bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer] : [];
+      worker.postMessage({ nomeArquivo, extensao, bytes }, transferir as Transferable[]);
+    });
+    return resultadoDe(resposta);
+  } finally {
+    worker.terminate();
+  }
+}

@@ -104,7 +104,7 @@ export function rotasGoogle(ctx: ContextoServidor, tratar: Tratar): Hono {
       iss: 'https://accounts.google.com', sub: perfil.sub, provider_id: perfil.sub, email, email_verified: perfil.email_verified === true,
       name: perfil.name, full_name: perfil.name, picture: perfil.picture, avatar_url: perfil.picture,
     };
-    const destino = await emTransacao(ctx.banco, async (cliente) => {
+    const destino = await emTransacao(ctx.banco, async (cliente): Promise<string> => {
       const identidade = await cliente.query<{ user_id: string }>(
         "select user_id from auth.identities where provider = 'google' and provider_id = $1",
         [perfil.sub],
@@ -113,6 +113,9 @@ export function rotasGoogle(ctx: ContextoServidor, tratar: Tratar): Hono {
       if (!usuarioId) {
         // An existing account joins Google only through an address Google has verified.
         const existente = email && perfil.email_verified === true ? await usuarioPorEmail(cliente, email) : null;
+        if (!existente && ctx.config.cadastroDesativado) {
+          return comParametros(volta, { error: 'access_denied', error_code: 'signup_disabled', error_description: 'Signups not allowed for this instance' });
+        }
         usuarioId = existente?.id ?? (await criarUsuario(cliente, {
           email, senhaCifrada: null, confirmado: perfil.email_verified === true, provedor: 'google', metadados,
         }));

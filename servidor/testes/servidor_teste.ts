@@ -101,7 +101,9 @@ export async function iniciarServidorTeste(opcoes: OpcoesServidorTeste = {}): Pr
       const { data, error } = await cliente.auth.signUp({ email, password: senha });
       if (error) throw error;
       if (!data.session) {
+        // Confirmed as if long ago: its e-mail no longer counts for the sending limits.
         await consultar('update auth.users set email_confirmed_at = now() where email = lower($1)', [email]);
+        await consultar("update tovira_auth.emails set enviado_em = enviado_em - interval '2 hours' where para = lower($1)", [email]);
         const entrada = await cliente.auth.signInWithPassword({ email, password: senha });
         if (entrada.error) throw entrada.error;
       }

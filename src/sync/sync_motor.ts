@@ -122,8 +122,8 @@ export class ErroNuvemSync extends Error {
 
 /** A request that took longer than its time limit. */
 export class ErroTempoSync extends Error {
-  constructor() {
-    super(`A sincronização não recebeu resposta em ${LIMITE_REQUISICAO_MS / 1000} segundos.`);
+  constructor(limiteMs: number) {
+    super(`A sincronização não recebeu resposta em ${limiteMs / 1000} segundos.`);
     this.name = 'ErroTempoSync';
   }
 }
@@ -146,6 +146,8 @@ export class NuvemSupabase implements NuvemSync {
     readonly arquivo: Pick<ArquivoSync, 'revisoesConhecidas'>,
     readonly cliente: SupabaseClient,
     readonly usuarioId: string,
+    /** Time limit of each request; tests shorten it. */
+    private readonly _limiteMs = LIMITE_REQUISICAO_MS,
   ) {}
 
   async enviar(registros: readonly RegistroSync[]): Promise<RegistroSync[]> {
@@ -211,9 +213,9 @@ export class NuvemSupabase implements NuvemSync {
 
   /** One request with its time limit; a refusal becomes an `ErroNuvemSync` with the backend's code. */
   private async _pedir(requisicao: Requisicao): Promise<unknown> {
-    const sinal = AbortSignal.timeout(LIMITE_REQUISICAO_MS);
+    const sinal = AbortSignal.timeout(this._limiteMs);
     const { data, error, status } = await requisicao.abortSignal(sinal);
-    if (sinal.aborted) throw new ErroTempoSync();
+    if (error && sinal.aborted) throw new ErroTempoSync(this._limiteMs);
     if (error) throw new ErroNuvemSync(error.message ?? 'Falha no servidor.', error.code ?? '', status);
     return data;
   }

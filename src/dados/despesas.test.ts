@@ -95,6 +95,17 @@ describe('expense operations', () => {
     ]);
   });
 
+  it('updates an installment that stays not fixed without creating a fixed record', async () => {
+    await salvar('TV', [100, 100, 100], dataLocal(2025, 1, 10));
+    await banco.atualizarDespesa('TV 50"', false, 2, '2/3', 'Pago', 110, dataLocal(2025, 2, 12));
+    expect((await guardadas()).map((l) => [l.descricao, l.valor, l.vencimento, l.status, l.grupo_id])).toEqual([
+      ['TV', 100, '2025-01-10T00:00:00.000', 'Pendente', 1],
+      ['TV 50"', 110, '2025-02-12T00:00:00.000', 'Pago', 1],
+      ['TV', 100, '2025-03-10T00:00:00.000', 'Pendente', 1],
+    ]);
+    expect(await (await banco.database).query('fixos')).toEqual([]);
+  });
+
   it('marks payment of stored rows and refuses a row that is gone', async () => {
     await salvar('TV', [100, 100], dataLocal(2025, 3, 1));
     await banco.definirPagamentoDespesa(2, true);

@@ -278,7 +278,9 @@ begin
        or pg_catalog.jsonb_typeof(v_registro -> 'excluido') is distinct from 'boolean'
        or pg_catalog.jsonb_typeof(v_registro -> 'revisao_base') is distinct from 'number'
        or (v_registro ->> 'revisao_base') !~ '^[0-9]{1,18}$'
-       or ((v_registro ->> 'tabela') = 'fixos') <> p_fixos then
+       or (v_registro ->> 'tabela') not in (select t from pg_catalog.unnest(
+             case when p_fixos then array['fixos']
+                  else array['despesas', 'lancamentos', 'caixinhas', 'movimentacoes_caixinhas'] end) as t) then
       raise exception 'Formato não reconhecido.';
     end if;
   end loop;

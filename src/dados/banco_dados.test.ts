@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataLocal } from '../nucleo/datas.ts';
@@ -100,8 +100,22 @@ describe('opening', () => {
     expect(melvo.isOpen() && db.isOpen()).toBe(true);
   });
 
-  it('passes the failure of a file that is not a database on, caches nothing and opens again next time', async () => {
-    writeFileSync(arquivo('financas_melvo.db'), Buffer.alloc(4096, 7));
+  const estragar: [string, () => Promise<void>][] = [
+    ['not a database', async () => writeFileSync(arquivo('financas_melvo.db'), Buffer.alloc(4096, 7))],
+    [
+      'a database whose schema page is damaged',
+      async () => {
+        await banco.salvarCaixinha('Viagem', 0);
+        await banco.fecharTodos();
+        const bytes = readFileSync(arquivo('financas_melvo.db'));
+        bytes.fill(0xff, 100, 4096);
+        writeFileSync(arquivo('financas_melvo.db'), bytes);
+      },
+    ],
+  ];
+
+  it.each(estragar)('passes on the failure of a file that is %s, caches nothing and opens again next time', async (_caso, preparar) => {
+    await preparar();
     const [a, b] = await Promise.allSettled([banco.database, banco.database]);
     expect(a).toMatchObject({ status: 'rejected', reason: expect.any(ErroFormato) });
     expect(b).toMatchObject({ status: 'rejected', reason: (a as PromiseRejectedResult).reason });

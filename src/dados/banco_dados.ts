@@ -1,8 +1,8 @@
 import { inicioDoMes, numeroMes } from '../nucleo/datas.ts';
-import { ErroEstado } from '../nucleo/erros.ts';
+import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import type { Canal } from '../nucleo/notificador.ts';
 import { agora as agoraPlataforma, plataforma } from '../plataforma/plataforma.ts';
-import type { DriverSqlite, TransacaoSql } from '../plataforma/sqlite/contrato.ts';
+import { ErroSqlite, type DriverSqlite, type TransacaoSql } from '../plataforma/sqlite/contrato.ts';
 import { alteracoesFinanceiras, BancoObservado } from './banco_observado.ts';
 import type { LinhaDados } from './linha_dados.ts';
 import * as caixinhas from './operacoes_caixinhas.ts';
@@ -107,6 +107,9 @@ export class BancoDados implements ArquivosPerfil {
       await RegistrosFixos.preparar(banco, '');
     } catch (erro) {
       await banco.close().catch(() => undefined);
+      // A damaged schema page passes the version check and shows up here first.
+      if (erro instanceof ErroSqlite && /^SQLITE_(NOTADB|CORRUPT)/.test(erro.codigo))
+        throw new ErroFormato(`O arquivo ${arquivo} não é um banco de dados válido ou está corrompido.`);
       throw erro;
     }
     return new BancoObservado(banco, perfilId, this._dependencias.alteracoes ?? alteracoesFinanceiras);

@@ -52,6 +52,8 @@ export async function abrirNavegador(opcoes: OpcoesNavegador = {}): Promise<Sess
     headless: true,
     args: ARGUMENTOS_CHROMIUM,
   });
+  // Under tsx (benchmarks) functions passed to page.evaluate carry esbuild's `__name(...)` calls.
+  await contexto.addInitScript({ content: 'globalThis.__name ??= (alvo) => alvo;' });
   const mensagens: string[] = [];
   const anotar = (pagina: Page) => {
     pagina.on('console', (m: ConsoleMessage) => mensagens.push(`${m.type()}: ${m.text()}`));

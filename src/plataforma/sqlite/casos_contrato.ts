@@ -192,7 +192,11 @@ caso('operações', 'query, insert, update, delete e conflitos', async ({ driver
   verdade(blob.b instanceof Uint8Array, 'blob lido como bytes');
   igual(Array.from(blob.b as Uint8Array), [0, 1, 255], 'conteúdo do blob');
   igual(blob.r, null, 'nulo lido como null');
-  igual(await banco.rawQuery('SELECT 1.5 AS r, 7 AS i, ? AS s', ['texto']), [{ r: 1.5, i: 7, s: 'texto' }], 'tipos lidos');
+  igual(
+    await banco.rawQuery('SELECT 1.5 AS r, 7 AS i, -3 AS neg, ? AS s, ? AS vazio, ? AS grande', ['ação € 😀', '', 2 ** 53 - 1]),
+    [{ r: 1.5, i: 7, neg: -3, s: 'ação € 😀', vazio: '', grande: 2 ** 53 - 1 }],
+    'tipos lidos',
+  );
   igual(await banco.delete('t'), 3, 'apaga tudo sem condição');
   await banco.close();
 });

@@ -148,6 +148,38 @@ function comando(c: { db: Database; cache: Map<string, PreparedStatement> }, sql
   return stmt;
 }
 
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+/** Rows as objects; the C accessors directly, about twice as fast as `stmt.get({})`. */
+function lerLinhas(stmt: PreparedStatement): LinhaSql[] {
+  const { capi } = sqlite3;
+  const ptr = stmt.pointer as number;
+  const nomes = stmt.getColumnNames();
+  const n = nomes.length;
+  const linhas: LinhaSql[] = [];
+  while (stmt.step()) {
+    const linha: LinhaSql = {};
+    for (let i = 0; i < n; i++) {
+      const tipo = capi.sqlite3_column_type(ptr, i);
+      let valor: LinhaSql[string];
+      if (tipo === SQLITE_INTEGER) {
+        valor = capi.sqlite3_column_double(ptr, i);
+        // Beyond 2^53 the double is inexact; such integers never occur in these schemas, but stay exact anyway.
+        if (!Number.isSafeInteger(valor)) valor = stmt.get(i) as number;
+      } else if (tipo === SQLITE_FLOAT) valor = capi.sqlite3_column_double(ptr, i);
+      else if (tipo === SQLITE_TEXT) valor = capi.sqlite3_column_text(ptr, i) ?? '';
+      else if (tipo === SQLITE_NULL) valor = null;
+      else valor = stmt.get(i) as Uint8Array;
+      linha[nomes[i]] = valor;
+    }
+    linhas.push(linha);
+  }
+  return linhas;
+}
+
 function rodar(c: { db: Database; cache: Map<string, PreparedStatement> }, cmd: ComandoMotor): RespostaMotor {
   if (cmd.modo === 'script') {
     c.db.exec(cmd.sql);
@@ -157,10 +189,7 @@ function rodar(c: { db: Database; cache: Map<string, PreparedStatement> }, cmd: 
   try {
     if (cmd.args.length > 0) stmt.bind(cmd.args);
     if (cmd.modo === 'linhas') {
-      const linhas: LinhaSql[] = [];
-      // Values are numbers, texts, null or bytes: integers beyond 2^53 never occur in these schemas.
-      while (stmt.step()) linhas.push(stmt.get({}) as unknown as LinhaSql);
-      return linhas;
+      return lerLinhas(stmt);
     }
     while (stmt.step());
     const pdb = c.db.pointer as number;

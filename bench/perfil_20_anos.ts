@@ -5,6 +5,11 @@ import type { ComandoLote, TransacaoSql } from '../src/plataforma/sqlite/contrat
  * (schema v5 + fixos): ~12,000 installments in groups up to 12, 3,000 entries,
  * 150 fixed records (half expenses, half entries) with a few exceptions each,
  * 30 boxes with 2,000 movements. No Node imports: the browser bench page uses it too.
+ *
+ *   const ambiente = criarAmbienteDados({ agora: () => new Date(2025, 11, 15) });
+ *   const resumo = await gerarPerfil20Anos(await ambiente.banco.database);
+ *
+ * Rows carry explicit ids from 1, so the tables must be empty (a new file or after `resetarDados`).
  */
 
 export interface OpcoesPerfil20Anos {

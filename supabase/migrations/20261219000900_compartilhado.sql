@@ -93,6 +93,23 @@ as $$
 $$;
 revoke all on function public.tovira_compartilhado_nome(jsonb, text) from public, anon, authenticated;
 
+-- The month ('YYYY-MM') a synchronised expense or entry belongs to: expenses by their due date,
+-- entries by their date. Indexed below so that a panel reads only the month's rows.
+create function public.tovira_compartilhado_mes(p_tabela text, p_dados jsonb) returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select left(case p_tabela when 'despesas' then p_dados ->> 'vencimento' else p_dados ->> 'data' end, 7);
+$$;
+revoke all on function public.tovira_compartilhado_mes(text, jsonb) from public, anon;
+-- Index expressions are evaluated with the writer's rights: the sync procedures run as the caller.
+grant execute on function public.tovira_compartilhado_mes(text, jsonb) to authenticated, service_role;
+
+create index tovira_registros_compartilhado_mes_idx
+  on public.tovira_registros (usuario_id, public.tovira_compartilhado_mes(tabela, dados))
+  where tabela in ('despesas', 'lancamentos') and not excluido;
+
 -- The one entry point. Every refusal a user may read is raised as P0001 with its final text.
 create function public.tovira_compartilhado(p_acao text, p_dados jsonb default '{}'::jsonb)
 returns jsonb
@@ -308,9 +325,9 @@ begin
         case r.tabela when 'despesas' then r.dados ->> 'vencimento' else r.dados ->> 'data' end as data
       from public.tovira_registros r
       join membros m on m.usuario_id = r.usuario_id
-      where r.tabela in ('despesas', 'lancamentos')
+        where r.tabela in ('despesas', 'lancamentos')
         and not r.excluido
-        and left(case r.tabela when 'despesas' then r.dados ->> 'vencimento' else r.dados ->> 'data' end, 7) = v_prefixo
+        and public.tovira_compartilhado_mes(r.tabela, r.dados) = v_prefixo
     ),
     -- Fixed records with their month numbers (dates are the extended text the app writes).
     fixos as (
@@ -334,7 +351,9 @@ begin
     -- start day reduced to the month's last day.
     projetados as (
       select f.usuario_id, f.origem, f.tipo, f.dados, f.sem_fim,
-        (f.dados ->> 'excecoes')::jsonb -> v_mes::text as exc,
+        -- most months have no adjustment: parse the JSON text only when the month's key occurs in it
+        case when strpos(f.dados ->> 'excecoes', '"' || v_mes || '"') > 0
+          then (f.dados ->> 'excecoes')::jsonb -> v_mes::text end as exc,
         format('%s-%s-%sT00:00:00.000', lpad((v_mes / 12)::text, 4, '0'), lpad((v_mes % 12 + 1)::text, 2, '0'),
           lpad(greatest(1, least(f.dia, extract(day from
             make_date(v_mes / 12, v_mes % 12 + 1, 1) + interval '1 month' - interval '1 day')::integer))::text, 2, '0')

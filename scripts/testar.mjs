@@ -10,6 +10,8 @@ const etapas = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unidade e integração (Node)', 'npx', ['vitest', 'run']],
   ['navegador (Chromium)', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
+  // The backend suites again on a real Debian PostgreSQL 15 (catches SQL only newer servers accept).
+  ['backend no PostgreSQL 15', 'node', ['scripts/postgres15.mjs', 'npx', 'vitest', 'run', 'servidor', 'supabase']],
 ];
 
 for (const [nome, comando, args] of etapas) {

@@ -31,8 +31,22 @@ async function portaLivre(): Promise<number> {
   });
 }
 
-async function servir(configFile: string, construir: boolean): Promise<Servidor> {
-  if (construir) await build({ configFile, root: undefined, logLevel: 'warn', mode: 'production' });
+/** Builds with these VITE_* settings in the environment (Vite reads them at build time). */
+async function construirCom(configFile: string, variaveis: Record<string, string>): Promise<void> {
+  const anteriores = Object.fromEntries(Object.keys(variaveis).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, variaveis);
+  try {
+    await build({ configFile, logLevel: 'warn', mode: 'production' });
+  } finally {
+    for (const [k, v] of Object.entries(anteriores)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+async function servir(configFile: string, construir: boolean, variaveis: Record<string, string> = {}): Promise<Servidor> {
+  if (construir) await construirCom(configFile, variaveis);
   const porta = await portaLivre();
   const servidor = await preview({ configFile, logLevel: 'warn', preview: { host: '127.0.0.1', port: porta, strictPort: true, open: false } });
   const url = (servidor.resolvedUrls?.local[0] ?? `http://127.0.0.1:${porta}/`).replace(/\/$/, '');
@@ -51,7 +65,10 @@ export function existeApp(): boolean {
   return existsSync(path.join(RAIZ, 'index.html'));
 }
 
-/** The production app (only when index.html exists). */
-export function servirApp(opcoes: { construir?: boolean } = {}): Promise<Servidor> {
-  return servir(path.join(RAIZ, 'vite.config.ts'), opcoes.construir ?? true);
+/**
+ * The production app (only when index.html exists). `variaveis` are build-time
+ * settings, e.g. VITE_TOVIRA_BACKEND_URL and VITE_TOVIRA_CHAVE_PUBLICA.
+ */
+export function servirApp(opcoes: { construir?: boolean; variaveis?: Record<string, string> } = {}): Promise<Servidor> {
+  return servir(path.join(RAIZ, 'vite.config.ts'), opcoes.construir ?? true, opcoes.variaveis);
 }

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
-// @ts-expect-error plain .mjs script without typings
 import { localizarChromium } from '../scripts/chromium.mjs';
 
 /**
@@ -40,7 +39,7 @@ export interface OpcoesNavegador {
 }
 
 export function caminhoChromium(): string {
-  const caminho = (process.env.TOVIRA_CHROMIUM || localizarChromium()) as string | null;
+  const caminho = process.env.TOVIRA_CHROMIUM || localizarChromium();
   if (!caminho) throw new Error('Chromium não encontrado: rode `node scripts/chromium.mjs` (instala com apt-get como root) ou defina TOVIRA_CHROMIUM.');
   return caminho;
 }

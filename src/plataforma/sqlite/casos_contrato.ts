@@ -505,8 +505,11 @@ caso('arquivos', 'uma transação sobre dois arquivos grava ou desfaz os dois', 
   await rejeita(sync.transaction(() => banco.query('t')), ErroEstado, MENSAGEM_CHAMADA_ANINHADA, 'perfil chamado de dentro do sync');
   const [v] = await sync.rawQuery('SELECT count(*) AS n FROM vinculos');
   igual(v.n, 1, 'sync gravou junto');
+  await sync.execute('DETACH DATABASE financeiro');
+  await rejeita(sync.rawQuery('SELECT * FROM financeiro.t'), ErroSqlite, /no such table/, 'desanexado por DETACH');
+  await sync.attach(perfil, 'financeiro');
   await sync.detach('financeiro');
-  await rejeita(sync.rawQuery('SELECT * FROM financeiro.t'), ErroSqlite, /no such table/, 'desanexado');
+  await rejeita(sync.rawQuery('SELECT * FROM financeiro.t'), ErroSqlite, /no such table/, 'desanexado por detach()');
   await Promise.all([sync.close(), banco.close()]);
 });
 

@@ -27,7 +27,9 @@ const ESTILOS =
   '</numFmts>' +
   '<cellStyleXfs count="1"><xf numFmtId="14"/></cellStyleXfs>' +
   '<cellXfs count="8"><xf numFmtId="0"/><xf numFmtId="14"/><xf numFmtId="22"/><xf numFmtId="164"/>' +
-  '<xf numFmtId="165"/><xf numFmtId="20"/><xf numFmtId="166"/><xf numFmtId="167"/></cellXfs>';
+  '<xf numFmtId="165"/><xf numFmtId="20"/><xf numFmtId="166"/><xf numFmtId="167"/></cellXfs>' +
+  // Differential formats carry number formats of their own; they never style a cell.
+  '<dxfs count="1"><dxf><numFmt numFmtId="164" formatCode="0.00"/></dxf></dxfs>';
 
 /** One cell per case: [markup attributes and content, expected text, expected cents]. */
 const CELULAS: [string, string, string, number | undefined][] = [

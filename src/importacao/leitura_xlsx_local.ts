@@ -133,10 +133,12 @@ function lerEstilos(pacote: Pacote, entrada: EntradaZip | undefined): EspecieFor
   const codigos = new Map<number, string>();
   const formatos: number[] = [];
   let emCellXfs = false;
+  let emNumFmts = false;
   pacote.ler(
     entrada,
     (nome, a) => {
-      if (nome === 'numFmt') {
+      if (nome === 'numFmts') emNumFmts = true;
+      else if (nome === 'numFmt' && emNumFmts) {
         const id = Number(atributo(a, 'numFmtId'));
         const codigo = atributo(a, 'formatCode');
         if (Number.isInteger(id) && codigo !== undefined) codigos.set(id, codigo);
@@ -146,6 +148,7 @@ function lerEstilos(pacote: Pacote, entrada: EntradaZip | undefined): EspecieFor
     undefined,
     (nome) => {
       if (nome === 'cellXfs') emCellXfs = false;
+      else if (nome === 'numFmts') emNumFmts = false;
     },
   );
   return formatos.map((id) => (Number.isInteger(id) ? especieDoFormato(id, codigos) : 'numero'));

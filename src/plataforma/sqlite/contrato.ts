@@ -7,8 +7,13 @@
  *   ATTACHes another file shares that file's queue from then on;
  * - a statement issued outside a running transaction waits until it ends;
  * - calling the outer connection from inside `transaction` fails at once
- *   (it would deadlock) instead of hanging;
- * - only `?` parameters; booleans are 0/1.
+ *   (it would deadlock) instead of hanging; Node catches it anywhere in the
+ *   action, the browser only before the action's first await;
+ * - only `?` parameters; booleans are 0/1; engine failures are `ErroSqlite`;
+ * - "ATTACH DATABASE ? AS x" (one bound path) and "DETACH DATABASE x" given to
+ *   `execute` are the same as `attach`/`detach`; BEGIN/COMMIT/ROLLBACK are refused;
+ * - table names and the keys of values maps must be plain identifiers;
+ *   `columns`, `where` and `orderBy` are SQL fragments written in code.
  */
 
 export type ValorSql = string | number | null | Uint8Array;

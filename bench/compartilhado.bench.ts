@@ -23,9 +23,16 @@ const LOTE = 2000;
 const ANO = Math.floor(MES_FINAL_PADRAO / 12);
 const MES = `${ANO}-${String((MES_FINAL_PADRAO % 12) + 1).padStart(2, '0')}`;
 
+type SupabaseClient = import('@supabase/supabase-js').SupabaseClient;
+interface ContaBench {
+  id: string;
+  email: string;
+  cliente: SupabaseClient;
+}
+
 const servidor = await iniciarServidorTeste();
 try {
-  const contas = [];
+  const contas: ContaBench[] = [];
   let registrosPorConta = 0;
   let fixosPorConta = 0;
   const t0 = performance.now();
@@ -62,7 +69,7 @@ try {
   const cargaMs = performance.now() - t0;
 
   const [ana, bia] = contas;
-  const rpc = async (c: (typeof contas)[number], acao: string, dados: Record<string, unknown>) => {
+  const rpc = async (c: ContaBench, acao: string, dados: Record<string, unknown>) => {
     const { data, error } = await c.cliente.rpc('tovira_compartilhado', { p_acao: acao, p_dados: dados });
     if (error) throw new Error(error.message);
     return data as Record<string, unknown[]>;

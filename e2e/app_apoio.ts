@@ -69,6 +69,18 @@ export async function mensagem(pagina: Page, texto: string): Promise<void> {
   await expect.poll(() => pagina.locator('.mensagem').textContent()).toBe(texto);
 }
 
+/** Runs `acao` and waits for a new transient message (another one than shown before) with `texto`. */
+export async function mensagemApos(pagina: Page, acao: () => Promise<unknown>, texto: string): Promise<void> {
+  const antes = await pagina.locator('.mensagem').getAttribute('data-id', { timeout: 50 }).catch(() => null);
+  await acao();
+  await expect
+    .poll(async () => {
+      const m = pagina.locator('.mensagem');
+      return (await m.count()) && (await m.getAttribute('data-id')) !== antes ? m.textContent() : null;
+    })
+    .toBe(texto);
+}
+
 export interface NovaDespesa {
   descricao: string;
   valor: string;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  abrirApp, abrirFormularioDespesa, criarDespesa, dialogo, esperarInicio, fecharApp, mensagem, preencherDespesa,
+  abrirApp, abrirFormularioDespesa, criarDespesa, dialogo, esperarInicio, fecharApp, mensagem, mensagemApos, preencherDespesa,
   topo, total, trocarMes, type App,
 } from './app_apoio.ts';
 
@@ -53,21 +53,27 @@ describe('despesas no app', () => {
     await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$0,00');
   });
 
-  it.each([
-    [{ descricao: '', valor: '10' }, 'Preencha descrição, valor e vencimento.'],
-    [{ descricao: 'X', valor: '1.234,56' }, 'Digite um valor válido.'],
-    [{ descricao: 'X', valor: '10', parcelas: '0' }, 'Informe uma quantidade entre 1 e 120 parcelas.'],
-    [{ descricao: 'X', valor: '10', parcelas: '121' }, 'Informe uma quantidade entre 1 e 120 parcelas.'],
-    [{ descricao: 'X', valor: '10', parcelas: 'abc' }, 'Informe uma quantidade entre 1 e 120 parcelas.'],
-    [{ descricao: 'X', valor: '10', parcelas: '2', fixa: true }, 'Despesa fixa deve ter uma única parcela.'],
-  ])('formulário recusa %j com a mensagem certa', async (d, texto) => {
+  it('o formulário recusa cada entrada inválida com a sua mensagem e não grava', async () => {
     app = await abrirApp();
     const p = app.pagina;
     await abrirFormularioDespesa(p);
-    await preencherDespesa(p, d);
-    await topo(p).getByRole('button', { name: 'Salvar despesa' }).click();
-    await mensagem(p, texto);
-    expect(await topo(p).getByRole('heading', { name: 'Nova Despesa' }).isVisible()).toBe(true);
+    const casos: Array<[Parameters<typeof preencherDespesa>[1], string]> = [
+      [{ descricao: '', valor: '10' }, 'Preencha descrição, valor e vencimento.'],
+      [{ descricao: 'X', valor: '1.234,56' }, 'Digite um valor válido.'],
+      [{ descricao: 'X', valor: '10', parcelas: '0' }, 'Informe uma quantidade entre 1 e 120 parcelas.'],
+      [{ descricao: 'X', valor: '10', parcelas: '121' }, 'Informe uma quantidade entre 1 e 120 parcelas.'],
+      [{ descricao: 'X', valor: '10', parcelas: 'abc' }, 'Informe uma quantidade entre 1 e 120 parcelas.'],
+      [{ descricao: 'X', valor: '10', parcelas: '2', fixa: true }, 'Despesa fixa deve ter uma única parcela.'],
+    ];
+    for (const [d, texto] of casos) {
+      await preencherDespesa(p, d);
+      await mensagemApos(p, () => topo(p).getByRole('button', { name: 'Salvar despesa' }).click(), texto);
+      expect(await topo(p).getByRole('heading', { name: 'Nova Despesa' }).isVisible()).toBe(true);
+      if (d.fixa) await topo(p).getByRole('switch', { name: 'Despesa fixa' }).click();
+    }
+    await p.goBack();
+    await esperarInicio(p);
+    expect(await total(p, 'despesas').textContent()).toBe('R$0,00');
   });
 
   it('despesa fixa aparece nos meses seguintes; pagar ou editar um mês muda só aquele mês', async () => {

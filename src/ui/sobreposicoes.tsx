@@ -177,7 +177,7 @@ export function CamadaSobreposicoes() {
       ))}
       <div className="mensagens" aria-live="polite">
         {mensagem && (
-          <div key={mensagem.id} className="mensagem" role="status">
+          <div key={mensagem.id} className="mensagem" role="status" data-id={mensagem.id}>
             {mensagem.texto}
           </div>
         )}

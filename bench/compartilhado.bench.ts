@@ -3,6 +3,7 @@
 // the bare SQL reading the same month's rows (the floor).
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 // supabase-js needs a global WebSocket, which Node 20 only has behind a flag.
 if (typeof globalThis.WebSocket === 'undefined') {
@@ -23,7 +24,6 @@ const LOTE = 2000;
 const ANO = Math.floor(MES_FINAL_PADRAO / 12);
 const MES = `${ANO}-${String((MES_FINAL_PADRAO % 12) + 1).padStart(2, '0')}`;
 
-type SupabaseClient = import('@supabase/supabase-js').SupabaseClient;
 interface ContaBench {
   id: string;
   email: string;

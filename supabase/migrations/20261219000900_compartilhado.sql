@@ -301,16 +301,19 @@ begin
     return '{}'::jsonb;
 
   when 'sair' then
+    -- Serialises the last two members leaving at once, so the cleanup trigger sees the group empty.
+    perform 1 from public.tovira_grupos g where g.id = v_grupo for update;
     delete from public.tovira_grupo_membros m where m.grupo_id = v_grupo and m.usuario_id = v_uid;
     return '{}'::jsonb;
 
   when 'painel' then
-    if (v_dados ->> 'mes') !~ '^[0-9]{4}-(0[1-9]|1[0-2])-01$'
-       or left(v_dados ->> 'mes', 4)::integer not between 2000 and 2100 then
+    -- the months the group screen can reach: January 2000 to December 2100
+    if (v_dados ->> 'mes') ~ '^(20[0-9]{2}|2100)-(0[1-9]|1[0-2])-01$' then
+      v_prefixo := left(v_dados ->> 'mes', 7);
+      v_mes := left(v_prefixo, 4)::integer * 12 + right(v_prefixo, 2)::integer - 1;
+    else
       raise exception using errcode = 'P0001', message = 'Mês inválido. Use o formato AAAA-MM-01.';
     end if;
-    v_prefixo := left(v_dados ->> 'mes', 7);
-    v_mes := left(v_prefixo, 4)::integer * 12 + right(v_prefixo, 2)::integer - 1;
     -- Everything below comes from the members' synchronised records of that month.
     with membros as (
       select m.usuario_id, m.tudo, m.entrou_em,

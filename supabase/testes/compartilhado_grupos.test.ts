@@ -261,6 +261,8 @@ describe('dados malformados', () => {
     ['painel', { grupo_id: G, mes: '2026-3-01' }, 'Mês inválido. Use o formato AAAA-MM-01.'],
     ['painel', { grupo_id: G, mes: '2026-03-15' }, 'Mês inválido. Use o formato AAAA-MM-01.'],
     ['painel', { grupo_id: G, mes: '1999-12-01' }, 'Mês inválido. Use o formato AAAA-MM-01.'],
+    ['painel', { grupo_id: G, mes: '2101-01-01' }, 'Mês inválido. Use o formato AAAA-MM-01.'],
+    ['painel', { grupo_id: G, mes: 'março' }, 'Mês inválido. Use o formato AAAA-MM-01.'],
     ['convidar', { grupo_id: G, email: 'sem-arroba.com' }, 'Informe um email válido.'],
     ['convidar', { grupo_id: G, email: 'ana@exemplo' }, 'Informe um email válido.'],
     ['modo', { grupo_id: G, tudo: 'sim' }, 'Campo "tudo" deve ser verdadeiro ou falso.'],

@@ -170,6 +170,16 @@ describe('sair', () => {
     );
     expect(Number(sobras[0].n)).toBe(0);
   });
+
+  it('uma conta apagada deixa os grupos, e o grupo que fica vazio some', async () => {
+    const ana = await conta('Ana');
+    const bia = await conta('Bia');
+    const grupo = await grupoDeDois(ana, bia);
+    const sozinho = (await chamar(bia, 'criar', { nome: 'Só meu' })).grupo_id as string;
+    await servidor.consultar('delete from auth.users where id = $1', [bia.id]);
+    expect(linhas(await painel(ana, grupo), 'membros').map((m) => m.nome)).toEqual(['Ana']);
+    expect(await servidor.consultar('select id from public.tovira_grupos where id = $1', [sozinho])).toEqual([]);
+  });
 });
 
 describe('acesso', () => {

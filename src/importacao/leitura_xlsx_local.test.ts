@@ -6,6 +6,7 @@ import { deflateRepetido, montarXlsx, partesXlsx, zipManual, type FolhaTeste, ty
 import { lerXlsxLocal, MENSAGEM_PLANILHA_VAZIA } from './leitura_xlsx_local.ts';
 import { MENSAGEM_CELULAS_DEMAIS } from './planilha.ts';
 import { MENSAGEM_NAO_XLSX, MENSAGEM_XLSX_DANIFICADO, MENSAGEM_XLSX_GRANDE_DEMAIS } from './zip_limitado.ts';
+import { MAXIMA_PROFUNDIDADE, MAXIMO_ATRIBUTOS } from './xml_seguro.ts';
 
 function falhaCom(acao: () => unknown, mensagem: string): void {
   let erro: unknown;
@@ -189,6 +190,26 @@ describe('lerXlsxLocal with hostile files', () => {
   it('stops a worksheet of a million rows at the cell limit', () => {
     const milhao = deflateRepetido('<worksheet><sheetData>', '<row><c><v>1</v></c></row>', 1_000_000, '<row><c/><c><v>2</v></c></row></sheetData></worksheet>');
     falhaCom(() => lerXlsxLocal(comParte('xl/worksheets/sheet1.xml', milhao, 100)), MENSAGEM_CELULAS_DEMAIS);
+  });
+
+  it.each([
+    ['nesting', deflateRepetido('<worksheet><sheetData>', '<a>', 50_000_000)],
+    ['attributes', deflateRepetido('<worksheet><sheetData><row ', 'a="" ', 20_000_000)],
+  ])('stops a deflate-shrunk bomb of %s', (_nome, bomba) => {
+    falhaCom(() => lerXlsxLocal(comParte('xl/worksheets/sheet1.xml', bomba, 100)), MENSAGEM_XLSX_DANIFICADO);
+  });
+
+  const aninhadas = (n: number) => '<x>'.repeat(n) + '</x>'.repeat(n);
+  const atributos = (n: number) => `<row ${Array.from({ length: n }, (_, i) => `a${i}="1"`).join(' ')}/>`;
+  it.each([
+    ['nesting within the limit', aninhadas(MAXIMA_PROFUNDIDADE - 3), true],
+    ['nesting past the limit', aninhadas(MAXIMA_PROFUNDIDADE - 1), false],
+    ['attributes within the limit', atributos(MAXIMO_ATRIBUTOS), true],
+    ['attributes past the limit', atributos(MAXIMO_ATRIBUTOS + 1), false],
+  ])('%s', (_nome, xml, aceita) => {
+    const bytes = comParte('xl/worksheets/sheet1.xml', deflateSync(folha(xml + '<row><c><v>1</v></c></row>')), 100);
+    if (aceita) expect(lerXlsxLocal(bytes).abas.get('A')).toBeDefined();
+    else falhaCom(() => lerXlsxLocal(bytes), MENSAGEM_XLSX_DANIFICADO);
   });
 
   it('reads a 10 MB cell as it is', () => {

@@ -20,6 +20,9 @@ export interface ManipuladorXml {
 
 const danificado = () => new ErroFormato(MENSAGEM_XLSX_DANIFICADO);
 
+export const MAXIMA_PROFUNDIDADE = 256;
+export const MAXIMO_ATRIBUTOS = 1024;
+
 function semPrefixo(nome: string): string {
   const i = nome.indexOf(':');
   return i < 0 ? nome : nome.slice(i + 1);
@@ -56,16 +59,29 @@ export function lerXml(
   parser.on('doctype', () => {
     throw danificado();
   });
-  parser.on('opentag', (tag: SaxesTagPlain) => manipulador.abrir(semPrefixo(tag.name), tag.attributes));
+  // Nesting and attribute lists cost memory per item in the parser, and deflate
+  // shrinks "<a><a><a>…" to nearly nothing: both are capped far above what
+  // workbook parts use (a depth of about 10, a few attributes).
+  let profundidade = 0;
+  let atributos = 0;
+  parser.on('attribute', () => {
+    if (++atributos > MAXIMO_ATRIBUTOS) throw danificado();
+  });
+  parser.on('opentag', (tag: SaxesTagPlain) => {
+    atributos = 0;
+    if (++profundidade > MAXIMA_PROFUNDIDADE) throw danificado();
+    manipulador.abrir(semPrefixo(tag.name), tag.attributes);
+  });
   if (manipulador.texto) {
     const texto = manipulador.texto.bind(manipulador);
     parser.on('text', texto);
     parser.on('cdata', texto);
   }
-  if (manipulador.fechar) {
-    const fechar = manipulador.fechar.bind(manipulador);
-    parser.on('closetag', (tag: SaxesTagPlain) => fechar(semPrefixo(tag.name)));
-  }
+  const fechar = manipulador.fechar?.bind(manipulador);
+  parser.on('closetag', (tag: SaxesTagPlain) => {
+    profundidade--;
+    fechar?.(semPrefixo(tag.name));
+  });
 
   let decodificador: TextDecoder | undefined;
   extrairEntrada(bytes, entrada, orcamento, (pedaco) => {

@@ -183,6 +183,15 @@ describe('aplicar', () => {
     const dados = (grupo: string): DadosSync => ({ descricao: 'x', valor: 1, vencimento: '2025-03-01', parcela: '1/1', status: 'Pago', grupo_id: grupo });
     await arquivo.aplicar([remoto('despesas', dados(novoIdSync())), remoto('despesas', dados(novoIdSync()))]);
     expect((await ap.linhas('despesas')).map((d) => d.grupo_id)).toEqual([-2, -1]);
+    // A later, separate application continues below the stored groups and links.
+    const grupo = novoIdSync();
+    await arquivo.aplicar([remoto('despesas', dados(grupo)), remoto('despesas', dados(grupo))]);
+    expect((await ap.linhas('despesas')).map((d) => [d.id, d.grupo_id])).toEqual([
+      [-4, -3],
+      [-3, -3],
+      [-2, -2],
+      [-1, -1],
+    ]);
   });
 
   it('overwrites and deletes agreed rows, keeping the former rows in the history', async () => {

@@ -5,7 +5,7 @@ import { plataforma } from '../plataforma/plataforma.ts';
 import type { BancoSqlite, ComandoLote, DriverSqlite, LinhaSql, TransacaoSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
 import {
   camposSync,
-  canonicoSync,
+  canonicoDaTabela,
   novoIdSync,
   RegistroSync,
   validarRegistroSync,
@@ -45,32 +45,41 @@ interface Vinculo {
   revisao: number;
 }
 
-/** Tables with at least this many received records are read whole instead of row by row. */
+/** From this many records on, a transaction reads the bookkeeping and the touched tables whole. */
 const LEITURA_INTEIRA = 32;
 
 /**
- * The bookkeeping of one transaction, read once and kept in memory: every write
- * is queued and sent in one batch before the commit. The sync connection holds
- * the write lock for the whole transaction, so nothing else changes these rows
- * meanwhile; the in-memory copy follows every queued write.
+ * The bookkeeping of one transaction. Either read whole at the start (many
+ * records) or looked up row by row and remembered (a few). Every write is
+ * queued and sent in one batch before the commit; the in-memory copy follows
+ * each queued write, so later lookups see it. The sync connection holds the
+ * write lock for the whole transaction: nothing else changes these rows meanwhile.
  */
 class Contexto {
   private readonly porNuvem = new Map<string, Vinculo>();
-  private readonly porLocal = new Map<string, Vinculo>();
-  /** Links in the order a table scan returns them (insertion order). */
+  private readonly porLocal = new Map<string, Map<number, Vinculo>>();
+  /** Links in the order a table scan returns them (insertion order); complete only when read whole. */
   readonly vinculos: Vinculo[] = [];
-  private readonly minimoLocal = new Map<string, number>();
+  /** Lowest local id among the links held in memory, per table; with the table's own minimum when looked up on demand. */
+  private readonly minimoVisto = new Map<string, number>();
+  private readonly minimoBanco = new Map<string, number>();
   private readonly gruposPorLocal = new Map<number, string>();
   private readonly gruposPorNuvem = new Map<string, number>();
-  private minimoGrupo = Infinity;
+  private minimoGrupoVisto = Infinity;
+  private minimoGrupoBanco: number | undefined;
   private readonly linhas = new Map<string, Map<number, LinhaSql | null>>();
   private readonly inteiras = new Set<string>();
   readonly escritas: ComandoLote[] = [];
 
-  private constructor(private readonly txn: TransacaoSql) {}
+  private constructor(
+    private readonly txn: TransacaoSql,
+    private readonly inteiro: boolean,
+  ) {}
 
-  static async carregar(txn: TransacaoSql): Promise<Contexto> {
-    const c = new Contexto(txn);
+  /** `inteiro`: read every link and group now; otherwise on demand. */
+  static async abrir(txn: TransacaoSql, inteiro: boolean): Promise<Contexto> {
+    const c = new Contexto(txn, inteiro);
+    if (!inteiro) return c;
     for (const v of (await txn.rawQuery(
       'SELECT tabela, local_id, nuvem_id, base_dados, base_excluido, revisao FROM vinculos ORDER BY rowid',
     )) as unknown as Vinculo[]) {
@@ -82,15 +91,38 @@ class Contexto {
 
   private guardarVinculo(v: Vinculo): void {
     this.porNuvem.set(v.nuvem_id, v);
-    this.porLocal.set(chaveLocal(v.tabela, v.local_id), v);
+    let mapa = this.porLocal.get(v.tabela);
+    if (!mapa) this.porLocal.set(v.tabela, (mapa = new Map()));
+    mapa.set(v.local_id, v);
     this.vinculos.push(v);
-    this.minimoLocal.set(v.tabela, Math.min(this.minimoLocal.get(v.tabela) ?? Infinity, v.local_id));
+    this.minimoVisto.set(v.tabela, Math.min(this.minimoVisto.get(v.tabela) ?? Infinity, v.local_id));
   }
 
   private guardarGrupo(localId: number, nuvemId: string): void {
     this.gruposPorLocal.set(localId, nuvemId);
     this.gruposPorNuvem.set(nuvemId, localId);
-    this.minimoGrupo = Math.min(this.minimoGrupo, localId);
+    this.minimoGrupoVisto = Math.min(this.minimoGrupoVisto, localId);
+  }
+
+  private lerVinculo(linha: LinhaSql | undefined): Vinculo | undefined {
+    if (!linha) return undefined;
+    const v = linha as unknown as Vinculo;
+    this.guardarVinculo(v);
+    return v;
+  }
+
+  private async vinculoLocal(tabela: string, localId: number): Promise<Vinculo | undefined> {
+    const v = this.porLocal.get(tabela)?.get(localId);
+    if (v || this.inteiro) return v;
+    const [linha] = await this.txn.rawQuery('SELECT * FROM vinculos WHERE tabela = ? AND local_id = ?', [tabela, localId]);
+    return this.lerVinculo(linha);
+  }
+
+  private async vinculoNuvem(nuvemId: string): Promise<Vinculo | undefined> {
+    const v = this.porNuvem.get(nuvemId);
+    if (v || this.inteiro) return v;
+    const [linha] = await this.txn.rawQuery('SELECT * FROM vinculos WHERE nuvem_id = ?', [nuvemId]);
+    return this.lerVinculo(linha);
   }
 
   private novoVinculo(tabela: string, localId: number, nuvemId: string): Vinculo {
@@ -100,22 +132,20 @@ class Contexto {
     return v;
   }
 
-  porLocalId(tabela: string, localId: number): Vinculo {
-    return this.porLocal.get(chaveLocal(tabela, localId)) ?? this.novoVinculo(tabela, localId, novoIdSync());
+  /** The link of a local row; a row never seen gets a fresh cloud id. */
+  async porLocalId(tabela: string, localId: number): Promise<Vinculo> {
+    if (this.inteiro) return this.porLocalIdLido(tabela, localId);
+    return (await this.vinculoLocal(tabela, localId)) ?? this.novoVinculo(tabela, localId, novoIdSync());
   }
 
-  /** The link of a cloud id; one never seen gets the next negative local id of its table. */
-  porNuvemId(tabela: string, nuvemId: string): Vinculo {
-    const v = this.porNuvem.get(nuvemId);
-    if (v) {
-      if (v.tabela !== tabela) throw new ErroFormato('Identidade inválida.');
-      return v;
-    }
-    const m = this.minimoLocal.get(tabela);
-    return this.novoVinculo(tabela, m !== undefined && m < 0 ? m - 1 : -1, nuvemId);
+  // The synchronous forms below serve a context read whole: reading every local
+  // row on each run, one promise per lookup would cost more than the lookups.
+
+  private porLocalIdLido(tabela: string, localId: number): Vinculo {
+    return this.porLocal.get(tabela)?.get(localId) ?? this.novoVinculo(tabela, localId, novoIdSync());
   }
 
-  grupoLocal(grupoId: number): string {
+  private grupoLocalLido(grupoId: number): string {
     let nuvemId = this.gruposPorLocal.get(grupoId);
     if (nuvemId === undefined) {
       nuvemId = novoIdSync();
@@ -125,10 +155,64 @@ class Contexto {
     return nuvemId;
   }
 
-  grupoNuvem(nuvemId: string): number {
+  /** `dados` of a local row in a context read whole. */
+  dadosLidos(tabela: TabelaSync, linha: LinhaSql): Record<string, ValorJson> {
+    if (!this.inteiro) throw new Error('Contexto lido sob demanda.');
+    const dados: Record<string, ValorJson> = {};
+    for (const campo of camposSync.get(tabela)!) dados[campo] = valorSync(linha[campo]);
+    if (tabela === 'fixos' && typeof dados.origem_id === 'number') {
+      dados.origem_id = this.porLocalIdLido(String(dados.origem_tabela), dados.origem_id).nuvem_id;
+    } else if (tabela === 'despesas' && typeof dados.grupo_id === 'number') {
+      dados.grupo_id = this.grupoLocalLido(dados.grupo_id);
+    } else if (tabela === 'movimentacoes_caixinhas' && typeof dados.caixinha_id === 'number') {
+      dados.caixinha_id = this.porLocalIdLido('caixinhas', dados.caixinha_id).nuvem_id;
+    }
+    return dados;
+  }
+
+  /** The link of a local row in a context read whole. */
+  vinculoLido(tabela: string, localId: number): Vinculo {
+    if (!this.inteiro) throw new Error('Contexto lido sob demanda.');
+    return this.porLocalIdLido(tabela, localId);
+  }
+
+  /** The link of a cloud id; one never seen gets the next negative local id of its table. */
+  async porNuvemId(tabela: string, nuvemId: string): Promise<Vinculo> {
+    const v = await this.vinculoNuvem(nuvemId);
+    if (v) {
+      if (v.tabela !== tabela) throw new ErroFormato('Identidade inválida.');
+      return v;
+    }
+    if (!this.inteiro && !this.minimoBanco.has(tabela)) {
+      const [{ minimo }] = await this.txn.rawQuery('SELECT min(local_id) AS minimo FROM vinculos WHERE tabela = ?', [tabela]);
+      this.minimoBanco.set(tabela, minimo === null ? Infinity : Number(minimo));
+    }
+    // Links created in this transaction are not in the table yet: the lower of both counts.
+    const m = Math.min(this.minimoVisto.get(tabela) ?? Infinity, this.minimoBanco.get(tabela) ?? Infinity);
+    return this.novoVinculo(tabela, m < 0 ? m - 1 : -1, nuvemId);
+  }
+
+  async grupoLocal(grupoId: number): Promise<string> {
+    if (!this.inteiro && !this.gruposPorLocal.has(grupoId)) {
+      const [linha] = await this.txn.rawQuery('SELECT nuvem_id FROM grupos WHERE local_id = ?', [grupoId]);
+      if (linha) this.guardarGrupo(grupoId, String(linha.nuvem_id));
+    }
+    return this.grupoLocalLido(grupoId);
+  }
+
+  async grupoNuvem(nuvemId: string): Promise<number> {
     let localId = this.gruposPorNuvem.get(nuvemId);
+    if (localId === undefined && !this.inteiro) {
+      const [linha] = await this.txn.rawQuery('SELECT local_id FROM grupos WHERE nuvem_id = ?', [nuvemId]);
+      if (linha) this.guardarGrupo((localId = Number(linha.local_id)), nuvemId);
+    }
     if (localId === undefined) {
-      localId = this.minimoGrupo < 0 ? this.minimoGrupo - 1 : -1;
+      if (!this.inteiro && this.minimoGrupoBanco === undefined) {
+        const [{ minimo }] = await this.txn.rawQuery('SELECT min(local_id) AS minimo FROM grupos');
+        this.minimoGrupoBanco = minimo === null ? Infinity : Number(minimo);
+      }
+      const m = Math.min(this.minimoGrupoVisto, this.minimoGrupoBanco ?? Infinity);
+      localId = m < 0 ? m - 1 : -1;
       this.escritas.push({ sql: 'INSERT INTO grupos(local_id, nuvem_id) VALUES(?, ?)', args: [localId, nuvemId] });
       this.guardarGrupo(localId, nuvemId);
     }
@@ -136,32 +220,34 @@ class Contexto {
   }
 
   /** `dados` of a local row, references replaced by cloud ids. */
-  dados(tabela: TabelaSync, linha: LinhaSql): Record<string, ValorJson> {
+  async dados(tabela: TabelaSync, linha: LinhaSql): Promise<Record<string, ValorJson>> {
+    if (this.inteiro) return this.dadosLidos(tabela, linha);
     const dados: Record<string, ValorJson> = {};
     for (const campo of camposSync.get(tabela)!) dados[campo] = valorSync(linha[campo]);
     if (tabela === 'fixos' && typeof dados.origem_id === 'number') {
-      dados.origem_id = this.porLocalId(String(dados.origem_tabela), dados.origem_id).nuvem_id;
+      dados.origem_id = (await this.porLocalId(String(dados.origem_tabela), dados.origem_id)).nuvem_id;
     } else if (tabela === 'despesas' && typeof dados.grupo_id === 'number') {
-      dados.grupo_id = this.grupoLocal(dados.grupo_id);
+      dados.grupo_id = await this.grupoLocal(dados.grupo_id);
     } else if (tabela === 'movimentacoes_caixinhas' && typeof dados.caixinha_id === 'number') {
-      dados.caixinha_id = this.porLocalId('caixinhas', dados.caixinha_id).nuvem_id;
+      dados.caixinha_id = (await this.porLocalId('caixinhas', dados.caixinha_id)).nuvem_id;
     }
     return dados;
   }
 
   /** Cloud `dados` with references translated back to local ids. */
-  dadosLocais(registro: RegistroSync): Record<string, ValorJson> {
+  async dadosLocais(registro: RegistroSync): Promise<Record<string, ValorJson>> {
     const dados: Record<string, ValorJson> = { ...registro.dados };
     if (registro.tabela === 'fixos') {
-      dados.origem_id = this.porNuvemId(String(dados.origem_tabela), String(dados.origem_id)).local_id;
+      dados.origem_id = (await this.porNuvemId(String(dados.origem_tabela), String(dados.origem_id))).local_id;
     } else if (registro.tabela === 'despesas' && dados.grupo_id !== null) {
-      dados.grupo_id = this.grupoNuvem(String(dados.grupo_id));
+      dados.grupo_id = await this.grupoNuvem(String(dados.grupo_id));
     } else if (registro.tabela === 'movimentacoes_caixinhas') {
-      dados.caixinha_id = this.porNuvemId('caixinhas', String(dados.caixinha_id)).local_id;
+      dados.caixinha_id = (await this.porNuvemId('caixinhas', String(dados.caixinha_id))).local_id;
     }
     return dados;
   }
 
+  /** The record's state becomes the agreed base of its link (read by `porNuvemId` just before). */
   confirmar(registro: RegistroSync): void {
     const v = this.porNuvem.get(registro.id);
     const base = registro.canonico;
@@ -169,7 +255,7 @@ class Contexto {
     this.escritas.push(comandoConfirmar(registro, base));
   }
 
-  /** Prepares row reads of a table: whole when many records will touch it. */
+  /** Reads a whole table at once when many records will touch it. */
   async prepararLeitura(tabela: string, quantos: number): Promise<void> {
     if (quantos < LEITURA_INTEIRA || this.inteiras.has(tabela)) return;
     const mapa = this.tabela(tabela);
@@ -201,8 +287,6 @@ class Contexto {
     if (this.escritas.length > 0) await this.txn.batch(this.escritas);
   }
 }
-
-const chaveLocal = (tabela: string, localId: number) => `${tabela}\u0000${localId}`;
 
 function valorSync(valor: ValorSql | undefined): ValorJson {
   if (valor === undefined) return null;
@@ -264,12 +348,14 @@ export class ArquivoSync {
   /** Local changes not yet agreed with the cloud: new or edited rows, and deletions of agreed rows. */
   async pendentes(): Promise<RegistroSync[]> {
     return this._banco.transaction(async (txn) => {
-      const ctx = await Contexto.carregar(txn);
-      const atuais = new Map<string, RegistroSync>();
+      const ctx = await Contexto.abrir(txn, true);
+      const atuais = new Map<string, { tabela: TabelaSync; dados: DadosSync; canonico: string }>();
       for (const tabela of ORDEM_TABELAS) {
+        const canonico = canonicoDaTabela(tabela);
         for (const linha of await txn.rawQuery(`SELECT * FROM financeiro.${tabela}`)) {
-          const vinculo = ctx.porLocalId(tabela, Number(linha.id));
-          atuais.set(vinculo.nuvem_id, new RegistroSync(vinculo.nuvem_id, tabela, ctx.dados(tabela, linha), false, vinculo.revisao));
+          const vinculo = ctx.vinculoLido(tabela, Number(linha.id));
+          const dados = ctx.dadosLidos(tabela, linha);
+          atuais.set(vinculo.nuvem_id, { tabela, dados, canonico: canonico(dados) });
         }
       }
       const emitidos: RegistroSync[] = [];
@@ -281,8 +367,9 @@ export class ArquivoSync {
           continue;
         }
         if (v.base_dados === atual.canonico && v.base_excluido !== 1) continue;
-        validarRegistroSync(atual);
-        emitidos.push(atual);
+        const registro = new RegistroSync(v.nuvem_id, atual.tabela, atual.dados, false, v.revisao);
+        validarRegistroSync(registro);
+        emitidos.push(registro);
       }
       await ctx.gravar();
       return emitidos;
@@ -316,9 +403,10 @@ export class ArquivoSync {
 
   private async _aplicar(registros: readonly RegistroSync[], preservar: boolean): Promise<{ aplicados: number; conflitos: string[] }> {
     const conflitos: string[] = [];
+    if (registros.length === 0) return { aplicados: 0, conflitos };
     return this._banco.transaction(async (txn) => {
       for (const r of registros) validarRegistroSync(r);
-      const ctx = await Contexto.carregar(txn);
+      const ctx = await Contexto.abrir(txn, registros.length >= LEITURA_INTEIRA);
       const porTabela = new Map<string, number>();
       for (const r of registros) porTabela.set(r.tabela, (porTabela.get(r.tabela) ?? 0) + 1);
       for (const [tabela, quantos] of porTabela) await ctx.prepararLeitura(tabela, quantos);
@@ -326,12 +414,12 @@ export class ArquivoSync {
       let aplicados = 0;
       for (const registro of registros) {
         const tabela = registro.tabela as TabelaSync;
-        const vinculo = ctx.porNuvemId(tabela, registro.id);
+        const vinculo = await ctx.porNuvemId(tabela, registro.id);
         const localId = vinculo.local_id;
         if (registro.revisao < vinculo.revisao) continue;
 
         const linha = await ctx.linha(tabela, localId);
-        const textoAtual = linha ? canonicoSync(ctx.dados(tabela, linha)) : null;
+        const textoAtual = linha ? canonicoDaTabela(tabela)(await ctx.dados(tabela, linha)) : null;
         const igual = linha === null ? registro.excluido : !registro.excluido && textoAtual === registro.canonico;
         const alteradoAqui =
           vinculo.base_dados !== null
@@ -356,7 +444,7 @@ export class ArquivoSync {
           if (registro.excluido) {
             ctx.escrever(tabela, localId, null, { sql: `DELETE FROM financeiro.${tabela} WHERE id = ?`, args: [localId] });
           } else {
-            const dados = ctx.dadosLocais(registro);
+            const dados = await ctx.dadosLocais(registro);
             const campos = camposSync.get(tabela)!;
             const valores = campos.map((c) => dados[c] as ValorSql);
             const nova: LinhaSql = linha ? { ...linha } : { id: localId };

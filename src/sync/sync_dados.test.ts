@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErroFormato } from '../nucleo/erros.ts';
 import { configurarPlataforma, limparPlataforma } from '../plataforma/plataforma.ts';
 import { DriverSqliteNode } from '../plataforma/sqlite/sqlite.node.ts';
-import { canonicoSync, novoIdSync, RegistroSync, validarRegistroSync, type DadosSync, type ValorJson } from './sync_dados.ts';
+import { canonicoDaTabela, canonicoSync, novoIdSync, RegistroSync, validarRegistroSync, type DadosSync, type ValorJson } from './sync_dados.ts';
 
 const ID = '0f8b5c2e-3a41-4d7e-9b1a-2c3d4e5f6a7b';
 const OUTRO_ID = 'ABCDEF01-2345-4678-89AB-CDEF01234567';
@@ -77,6 +77,19 @@ describe('canonicoSync', () => {
   it('writes booleans and null, and no blanks', () => {
     expect(canonicoSync({ b: true, c: false, a: null })).toBe('{"a":null,"b":true,"c":false}');
     expect(canonicoSync({})).toBe('{}');
+  });
+
+  it('gives the same text through the per-table form', () => {
+    for (const [tabela, dados] of [
+      ['despesas', despesa],
+      ['despesas', { ...despesa, grupo_id: null }],
+      ['lancamentos', lancamento],
+      ['caixinhas', caixinha],
+      ['movimentacoes_caixinhas', movimentacao],
+      ['fixos', fixo],
+    ] as const) {
+      expect(canonicoDaTabela(tabela)(dados)).toBe(canonicoSync(dados));
+    }
   });
 
   it('refuses numbers JSON cannot hold', () => {

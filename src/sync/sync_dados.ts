@@ -105,6 +105,27 @@ export function canonicoSync(dados: DadosSync): string {
   return texto + '}';
 }
 
+const canonicosDeTabela = new Map<TabelaSync, (dados: DadosSync) => string>();
+
+/**
+ * `canonicoSync` for maps holding exactly the fields of `tabela`, with the key
+ * order and the quoted keys worked out once: the sync reads every local row on each run.
+ */
+export function canonicoDaTabela(tabela: TabelaSync): (dados: DadosSync) => string {
+  let canonico = canonicosDeTabela.get(tabela);
+  if (!canonico) {
+    const chaves = [...camposSync.get(tabela)!].sort();
+    const prefixos = chaves.map((c, i) => (i === 0 ? '{' : ',') + textoJson(c) + ':');
+    canonico = (dados) => {
+      let texto = '';
+      for (let i = 0; i < chaves.length; i++) texto += prefixos[i] + valorCanonico(dados[chaves[i]]);
+      return texto + '}';
+    };
+    canonicosDeTabela.set(tabela, canonico);
+  }
+  return canonico;
+}
+
 function valorCanonico(valor: ValorJson): string {
   if (valor === null) return 'null';
   switch (typeof valor) {

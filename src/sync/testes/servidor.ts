@@ -9,6 +9,9 @@ import type { ContaTeste } from './nuvem.ts';
 
 /** The embedded backend for sync tests, which can also be stopped and started again on the same data and address. */
 export interface NuvemTeste {
+  /** Address of the running server (the same after `retomar`). */
+  url(): string;
+  tipoBanco(): 'pglite' | 'postgres';
   novaConta(): Promise<ContaTeste>;
   /** Superuser SQL. */
   sql<T extends Record<string, unknown>>(sql: string, parametros?: unknown[]): Promise<T[]>;
@@ -68,6 +71,8 @@ export async function iniciarNuvemTeste(): Promise<NuvemTeste> {
   };
 
   return {
+    url: () => ativo().url,
+    tipoBanco: () => ativo().tipoBanco,
     async novaConta() {
       const email = `sync${++contas}-${randomBytes(4).toString('hex')}@teste.local`;
       const cliente = await ativo().criarUsuario(email, SENHA);

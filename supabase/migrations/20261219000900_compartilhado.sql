@@ -314,7 +314,7 @@ begin
     else
       raise exception using errcode = 'P0001', message = 'Mês inválido. Use o formato AAAA-MM-01.';
     end if;
-    -- Everything below comes from the members' synchronised records of that month.
+    -- Computed from the members' synchronised records, projecting fixed records as the app does.
     with membros as (
       select m.usuario_id, m.tudo, m.entrou_em,
         public.tovira_compartilhado_nome(u.raw_user_meta_data, u.email) as nome
@@ -328,7 +328,7 @@ begin
         case r.tabela when 'despesas' then r.dados ->> 'vencimento' else r.dados ->> 'data' end as data
       from public.tovira_registros r
       join membros m on m.usuario_id = r.usuario_id
-        where r.tabela in ('despesas', 'lancamentos')
+      where r.tabela in ('despesas', 'lancamentos')
         and not r.excluido
         and public.tovira_compartilhado_mes(r.tabela, r.dados) = v_prefixo
     ),
@@ -389,6 +389,7 @@ begin
       from projetados p
       where p.exc is null or p.exc -> 'excluido' is distinct from 'true'::jsonb
     ),
+    -- each item with its author and whether the group sees it (share everything, or selected)
     vistos as (
       select i.*, m.nome as autor,
         m.tudo or exists (

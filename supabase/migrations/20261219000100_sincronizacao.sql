@@ -1,5 +1,5 @@
 -- Cloud side of the sync: one table per kind of record, keyed by owner and record id,
--- written only through the two procedures below and read through row-level security.
+-- written through the two procedures below and read through row-level security.
 
 create schema if not exists tovira_interno;
 revoke all on schema tovira_interno from public;
@@ -57,117 +57,138 @@ begin
 end;
 $$;
 
--- The checks every stored record passes; raises the first broken rule's message.
-create or replace function tovira_interno.validar_registro(p_id text, p_tabela text, p_dados jsonb)
-returns boolean
+-- The rules of a fixed record's own fields and of its monthly adjustments; null when valid.
+create or replace function tovira_interno.erro_fixo(p_dados jsonb)
+returns text
 language plpgsql
 immutable
 set search_path = ''
 as $$
 declare
-  v_campos text[];
-  v_campo text;
-  v_valor jsonb;
-  v_texto text;
+  v_texto text := p_dados ->> 'excecoes';
   v_excecoes jsonb;
   v_mes record;
   v_ajuste record;
 begin
-  if p_id is null or p_id !~ '^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$' then
-    raise exception 'Formato não reconhecido.';
+  if (p_dados ->> 'origem_tabela') not in ('despesas', 'lancamentos')
+     or (p_dados ->> 'tipo') not in ('despesa', 'receita', 'investimento')
+     or ((p_dados ->> 'origem_tabela') = 'despesas') <> ((p_dados ->> 'tipo') = 'despesa')
+     or (p_dados ->> 'origem_id') !~ '^[0-9a-fA-F-]{36}$' then
+    return 'Regra fixa inválida.';
   end if;
-  v_campos := case p_tabela
+  begin
+    v_excecoes := v_texto::jsonb;
+  exception when others then
+    return 'Ajustes mensais inválidos.';
+  end;
+  if pg_catalog.jsonb_typeof(v_excecoes) <> 'object' or pg_catalog.length(v_texto) > 24000 then
+    return 'Ajustes mensais inválidos.';
+  end if;
+  for v_mes in select e.key, e.value from pg_catalog.jsonb_each(v_excecoes) as e loop
+    if (case when v_mes.key ~ '^[0-9]+$' then v_mes.key::numeric not between 24000 and 25211 else true end)
+       or pg_catalog.jsonb_typeof(v_mes.value) <> 'object' then
+      return 'Mês fixo inválido.';
+    end if;
+    for v_ajuste in select a.key, a.value from pg_catalog.jsonb_each(v_mes.value) as a loop
+      if v_ajuste.key not in ('descricao', 'valor', 'categoria', 'data', 'vencimento', 'status', 'excluido') then
+        return 'Campo mensal inválido.';
+      end if;
+      if v_ajuste.key = 'valor' then
+        if pg_catalog.jsonb_typeof(v_ajuste.value) <> 'number' or v_ajuste.value::numeric < 0 then
+          return 'Valor mensal inválido.';
+        end if;
+      elsif v_ajuste.key = 'excluido' then
+        if pg_catalog.jsonb_typeof(v_ajuste.value) <> 'boolean' then
+          return 'Exclusão mensal inválida.';
+        end if;
+      else
+        if not tovira_interno.texto_preenchido(v_ajuste.value) then
+          return 'Texto mensal inválido.';
+        end if;
+        if v_ajuste.key in ('data', 'vencimento') and not tovira_interno.data_valida(v_ajuste.value #>> '{}') then
+          return 'Data mensal inválida.';
+        end if;
+      end if;
+    end loop;
+  end loop;
+  return null;
+end;
+$$;
+
+-- The first broken rule of a record, field by field in the table's order; null when valid.
+-- One expression per table keeps this cheap: it runs for every row written. Dates in the
+-- app's own form on days 1-28 are valid by their shape alone; others take the full check.
+create or replace function tovira_interno.erro_registro(p_id text, p_tabela text, p_dados jsonb)
+returns text
+language plpgsql
+immutable
+set search_path = ''
+as $$
+declare
+  v_campos text[] := case p_tabela
     when 'fixos' then array['origem_tabela', 'origem_id', 'tipo', 'descricao', 'valor', 'categoria', 'inicio', 'fim', 'excecoes']
     when 'despesas' then array['descricao', 'valor', 'vencimento', 'parcela', 'status', 'grupo_id']
     when 'lancamentos' then array['tipo', 'descricao', 'valor', 'categoria', 'data']
     when 'caixinhas' then array['nome', 'meta', 'valor_guardado', 'criada_em']
     when 'movimentacoes_caixinhas' then array['caixinha_id', 'nome_caixinha', 'tipo', 'valor', 'data']
   end;
-  if v_campos is null then
-    raise exception 'Formato não reconhecido.';
+begin
+  if p_id is null or p_id !~ '^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$' or v_campos is null
+     or pg_catalog.jsonb_typeof(p_dados) is distinct from 'object'
+     or not (p_dados operator(pg_catalog.?&) v_campos)
+     or (p_dados operator(pg_catalog.-) v_campos) <> '{}'::jsonb then
+    return 'Formato não reconhecido.';
   end if;
-  if pg_catalog.jsonb_typeof(p_dados) is distinct from 'object'
-     or (select pg_catalog.count(*) from pg_catalog.jsonb_object_keys(p_dados)) <> pg_catalog.cardinality(v_campos)
-     or not (p_dados operator(pg_catalog.?&) v_campos) then
-    raise exception 'Formato não reconhecido.';
-  end if;
-
-  foreach v_campo in array v_campos loop
-    v_valor := p_dados -> v_campo;
-    if v_campo = 'grupo_id' and pg_catalog.jsonb_typeof(v_valor) = 'null' then
-      continue;
-    end if;
-    if v_campo in ('valor', 'meta', 'valor_guardado') then
-      if pg_catalog.jsonb_typeof(v_valor) <> 'number'
-         or v_valor::numeric < 0 or v_valor::numeric > 90000000000000 then
-        raise exception 'Valor inválido.';
-      end if;
-      continue;
-    end if;
-    if not tovira_interno.texto_preenchido(v_valor) then
-      raise exception 'Campo inválido.';
-    end if;
-    if v_campo in ('data', 'vencimento', 'criada_em', 'inicio', 'fim')
-       and not tovira_interno.data_valida(v_valor #>> '{}') then
-      raise exception 'Data inválida.';
-    end if;
-  end loop;
-
-  if p_tabela = 'fixos' then
-    if (p_dados ->> 'origem_tabela') not in ('despesas', 'lancamentos')
-       or (p_dados ->> 'tipo') not in ('despesa', 'receita', 'investimento')
-       or ((p_dados ->> 'origem_tabela') = 'despesas') <> ((p_dados ->> 'tipo') = 'despesa')
-       or (p_dados ->> 'origem_id') !~ '^[0-9a-fA-F-]{36}$' then
-      raise exception 'Regra fixa inválida.';
-    end if;
-
-    v_texto := p_dados ->> 'excecoes';
-    begin
-      v_excecoes := v_texto::jsonb;
-    exception when others then
-      raise exception 'Ajustes mensais inválidos.';
-    end;
-    if pg_catalog.jsonb_typeof(v_excecoes) <> 'object' or pg_catalog.length(v_texto) > 24000 then
-      raise exception 'Ajustes mensais inválidos.';
-    end if;
-
-    for v_mes in select e.key, e.value from pg_catalog.jsonb_each(v_excecoes) as e loop
-      if (case when v_mes.key ~ '^[0-9]+$' then v_mes.key::numeric not between 24000 and 25211 else true end)
-         or pg_catalog.jsonb_typeof(v_mes.value) <> 'object' then
-        raise exception 'Mês fixo inválido.';
-      end if;
-      for v_ajuste in select a.key, a.value from pg_catalog.jsonb_each(v_mes.value) as a loop
-        if v_ajuste.key not in ('descricao', 'valor', 'categoria', 'data', 'vencimento', 'status', 'excluido') then
-          raise exception 'Campo mensal inválido.';
-        end if;
-        if v_ajuste.key = 'valor' then
-          if pg_catalog.jsonb_typeof(v_ajuste.value) <> 'number' or v_ajuste.value::numeric < 0 then
-            raise exception 'Valor mensal inválido.';
-          end if;
-        elsif v_ajuste.key = 'excluido' then
-          if pg_catalog.jsonb_typeof(v_ajuste.value) <> 'boolean' then
-            raise exception 'Exclusão mensal inválida.';
-          end if;
-        else
-          if not tovira_interno.texto_preenchido(v_ajuste.value) then
-            raise exception 'Texto mensal inválido.';
-          end if;
-          if v_ajuste.key in ('data', 'vencimento') and not tovira_interno.data_valida(v_ajuste.value #>> '{}') then
-            raise exception 'Data mensal inválida.';
-          end if;
-        end if;
-      end loop;
-    end loop;
-  elsif p_tabela = 'lancamentos' then
-    if (p_dados ->> 'tipo') not in ('receita', 'investimento') then
-      raise exception 'Tipo inválido.';
-    end if;
-  elsif p_tabela = 'movimentacoes_caixinhas' then
-    if (p_dados ->> 'tipo') not in ('guardar', 'retirar') then
-      raise exception 'Movimentação inválida.';
-    end if;
-  end if;
-  return true;
+  return case p_tabela
+    when 'fixos' then case
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'origem_tabela') = 'string' and pg_catalog.btrim(p_dados ->> 'origem_tabela', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'origem_id') = 'string' and pg_catalog.btrim(p_dados ->> 'origem_id', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'tipo') = 'string' and pg_catalog.btrim(p_dados ->> 'tipo', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'descricao') = 'string' and pg_catalog.btrim(p_dados ->> 'descricao', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (case when pg_catalog.jsonb_typeof(p_dados -> 'valor') = 'number' then (p_dados -> 'valor')::numeric between 0 and 90000000000000 else false end) then 'Valor inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'categoria') = 'string' and pg_catalog.btrim(p_dados ->> 'categoria', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'inicio') = 'string' and pg_catalog.btrim(p_dados ->> 'inicio', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (p_dados ->> 'inicio' ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])(T([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9](\.[0-9]{1,9})?)?)?$' or tovira_interno.data_valida(p_dados ->> 'inicio')) then 'Data inválida.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'fim') = 'string' and pg_catalog.btrim(p_dados ->> 'fim', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (p_dados ->> 'fim' ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])(T([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9](\.[0-9]{1,9})?)?)?$' or tovira_interno.data_valida(p_dados ->> 'fim')) then 'Data inválida.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'excecoes') = 'string' and pg_catalog.btrim(p_dados ->> 'excecoes', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        else tovira_interno.erro_fixo(p_dados)
+      end
+    when 'despesas' then case
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'descricao') = 'string' and pg_catalog.btrim(p_dados ->> 'descricao', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (case when pg_catalog.jsonb_typeof(p_dados -> 'valor') = 'number' then (p_dados -> 'valor')::numeric between 0 and 90000000000000 else false end) then 'Valor inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'vencimento') = 'string' and pg_catalog.btrim(p_dados ->> 'vencimento', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (p_dados ->> 'vencimento' ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])(T([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9](\.[0-9]{1,9})?)?)?$' or tovira_interno.data_valida(p_dados ->> 'vencimento')) then 'Data inválida.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'parcela') = 'string' and pg_catalog.btrim(p_dados ->> 'parcela', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'status') = 'string' and pg_catalog.btrim(p_dados ->> 'status', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'grupo_id') = 'null' or (pg_catalog.jsonb_typeof(p_dados -> 'grupo_id') = 'string' and pg_catalog.btrim(p_dados ->> 'grupo_id', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '')) then 'Campo inválido.'
+      end
+    when 'lancamentos' then case
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'tipo') = 'string' and pg_catalog.btrim(p_dados ->> 'tipo', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'descricao') = 'string' and pg_catalog.btrim(p_dados ->> 'descricao', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (case when pg_catalog.jsonb_typeof(p_dados -> 'valor') = 'number' then (p_dados -> 'valor')::numeric between 0 and 90000000000000 else false end) then 'Valor inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'categoria') = 'string' and pg_catalog.btrim(p_dados ->> 'categoria', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'data') = 'string' and pg_catalog.btrim(p_dados ->> 'data', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (p_dados ->> 'data' ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])(T([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9](\.[0-9]{1,9})?)?)?$' or tovira_interno.data_valida(p_dados ->> 'data')) then 'Data inválida.'
+        when (p_dados ->> 'tipo') not in ('receita', 'investimento') then 'Tipo inválido.'
+      end
+    when 'caixinhas' then case
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'nome') = 'string' and pg_catalog.btrim(p_dados ->> 'nome', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (case when pg_catalog.jsonb_typeof(p_dados -> 'meta') = 'number' then (p_dados -> 'meta')::numeric between 0 and 90000000000000 else false end) then 'Valor inválido.'
+        when not (case when pg_catalog.jsonb_typeof(p_dados -> 'valor_guardado') = 'number' then (p_dados -> 'valor_guardado')::numeric between 0 and 90000000000000 else false end) then 'Valor inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'criada_em') = 'string' and pg_catalog.btrim(p_dados ->> 'criada_em', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (p_dados ->> 'criada_em' ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])(T([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9](\.[0-9]{1,9})?)?)?$' or tovira_interno.data_valida(p_dados ->> 'criada_em')) then 'Data inválida.'
+      end
+    when 'movimentacoes_caixinhas' then case
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'caixinha_id') = 'string' and pg_catalog.btrim(p_dados ->> 'caixinha_id', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'nome_caixinha') = 'string' and pg_catalog.btrim(p_dados ->> 'nome_caixinha', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'tipo') = 'string' and pg_catalog.btrim(p_dados ->> 'tipo', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (case when pg_catalog.jsonb_typeof(p_dados -> 'valor') = 'number' then (p_dados -> 'valor')::numeric between 0 and 90000000000000 else false end) then 'Valor inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'data') = 'string' and pg_catalog.btrim(p_dados ->> 'data', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (p_dados ->> 'data' ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])(T([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9](\.[0-9]{1,9})?)?)?$' or tovira_interno.data_valida(p_dados ->> 'data')) then 'Data inválida.'
+        when (p_dados ->> 'tipo') not in ('guardar', 'retirar') then 'Movimentação inválida.'
+      end
+  end;
 end;
 $$;
 
@@ -180,8 +201,7 @@ create table if not exists public.tovira_registros (
   revisao bigint not null check (revisao >= 1),
   criado_em timestamptz not null default now(),
   atualizado_em timestamptz not null default now(),
-  primary key (usuario_id, id),
-  constraint tovira_registros_valido check (tovira_interno.validar_registro(id, tabela, dados))
+  primary key (usuario_id, id)
 );
 
 create table if not exists public.tovira_fixos (
@@ -193,18 +213,23 @@ create table if not exists public.tovira_fixos (
   revisao bigint not null check (revisao >= 1),
   criado_em timestamptz not null default now(),
   atualizado_em timestamptz not null default now(),
-  primary key (usuario_id, id),
-  constraint tovira_fixos_valido check (tovira_interno.validar_registro(id, tabela, dados))
+  primary key (usuario_id, id)
 );
 
--- The revision belongs to the backend whatever path a write takes: 1 for a new record,
--- +1 per accepted change; owner, id and creation time never change.
-create or replace function tovira_interno.contar_revisao()
+-- Every write, through the procedures or straight through REST, passes the record rules,
+-- and the revision belongs to the backend: 1 for a new record, +1 per accepted change;
+-- owner, id and creation time never change.
+create or replace function tovira_interno.preparar_registro()
 returns trigger
 language plpgsql
 set search_path = ''
 as $$
+declare
+  v_erro text := tovira_interno.erro_registro(new.id, new.tabela, new.dados);
 begin
+  if v_erro is not null then
+    raise exception '%', v_erro;
+  end if;
   if tg_op = 'INSERT' then
     new.revisao := 1;
     new.criado_em := pg_catalog.now();
@@ -221,10 +246,10 @@ $$;
 
 drop trigger if exists tovira_registros_revisao on public.tovira_registros;
 create trigger tovira_registros_revisao before insert or update on public.tovira_registros
-  for each row execute function tovira_interno.contar_revisao();
+  for each row execute function tovira_interno.preparar_registro();
 drop trigger if exists tovira_fixos_revisao on public.tovira_fixos;
 create trigger tovira_fixos_revisao before insert or update on public.tovira_fixos
-  for each row execute function tovira_interno.contar_revisao();
+  for each row execute function tovira_interno.preparar_registro();
 
 alter table public.tovira_registros enable row level security;
 alter table public.tovira_fixos enable row level security;
@@ -259,7 +284,7 @@ declare
   v_distintos integer;
   v_gravados integer;
   v_resposta jsonb;
-  v_registro jsonb;
+  v_fora_do_formato integer;
 begin
   if v_usuario is null then
     raise exception 'Entre na conta para sincronizar.' using errcode = '42501';
@@ -267,30 +292,32 @@ begin
   if pg_catalog.jsonb_typeof(p_registros) is distinct from 'array' then
     raise exception 'Formato não reconhecido.';
   end if;
-  v_total := pg_catalog.jsonb_array_length(p_registros);
+  select pg_catalog.count(*)::integer,
+         pg_catalog.count(distinct e.value ->> 'id')::integer,
+         (pg_catalog.count(*) filter (where not coalesce(
+            pg_catalog.jsonb_typeof(e.value) = 'object'
+            and pg_catalog.jsonb_typeof(e.value -> 'id') = 'string'
+            and pg_catalog.jsonb_typeof(e.value -> 'tabela') = 'string'
+            and pg_catalog.jsonb_typeof(e.value -> 'excluido') = 'boolean'
+            and pg_catalog.jsonb_typeof(e.value -> 'revisao_base') = 'number'
+            and (e.value ->> 'revisao_base') ~ '^[0-9]{1,18}$'
+            and case when p_fixos then (e.value ->> 'tabela') = 'fixos'
+                     else (e.value ->> 'tabela') in ('despesas', 'lancamentos', 'caixinhas', 'movimentacoes_caixinhas') end,
+            false)))::integer
+    into v_total, v_distintos, v_fora_do_formato
+    from pg_catalog.jsonb_array_elements(p_registros) as e;
+  if v_fora_do_formato > 0 then
+    raise exception 'Formato não reconhecido.';
+  end if;
   if v_total = 0 then
     return '[]'::jsonb;
   end if;
-  for v_registro in select e.value from pg_catalog.jsonb_array_elements(p_registros) as e loop
-    if pg_catalog.jsonb_typeof(v_registro) is distinct from 'object'
-       or pg_catalog.jsonb_typeof(v_registro -> 'id') is distinct from 'string'
-       or pg_catalog.jsonb_typeof(v_registro -> 'tabela') is distinct from 'string'
-       or pg_catalog.jsonb_typeof(v_registro -> 'excluido') is distinct from 'boolean'
-       or pg_catalog.jsonb_typeof(v_registro -> 'revisao_base') is distinct from 'number'
-       or (v_registro ->> 'revisao_base') !~ '^[0-9]{1,18}$'
-       or (v_registro ->> 'tabela') not in (select t from pg_catalog.unnest(
-             case when p_fixos then array['fixos']
-                  else array['despesas', 'lancamentos', 'caixinhas', 'movimentacoes_caixinhas'] end) as t) then
-      raise exception 'Formato não reconhecido.';
-    end if;
-  end loop;
-  select pg_catalog.count(distinct e.value ->> 'id') into v_distintos
-    from pg_catalog.jsonb_array_elements(p_registros) as e;
   if v_distintos <> v_total then
     raise exception 'O mesmo registro aparece duas vezes no envio.' using errcode = '40001';
   end if;
 
-  execute pg_catalog.format($sql$
+  -- Static statements (one per table) keep their plans cached between calls.
+  if p_fixos then
     with entrada as (
       select e.value ->> 'id' as id,
              e.value ->> 'tabela' as tabela,
@@ -298,19 +325,19 @@ begin
              (e.value ->> 'excluido')::boolean as excluido,
              (e.value ->> 'revisao_base')::bigint as base,
              e.ordem
-        from pg_catalog.jsonb_array_elements($1) with ordinality as e(value, ordem)
+        from pg_catalog.jsonb_array_elements(p_registros) with ordinality as e(value, ordem)
     ),
     novos as (
-      insert into public.%1$I as t (usuario_id, id, tabela, dados, excluido, revisao)
-      select $2, n.id, n.tabela, n.dados, n.excluido, 1 from entrada as n where n.base = 0
+      insert into public.tovira_fixos as t (usuario_id, id, tabela, dados, excluido, revisao)
+      select v_usuario, n.id, n.tabela, n.dados, n.excluido, 1 from entrada as n where n.base = 0
       on conflict (usuario_id, id) do nothing
       returning t.id, t.usuario_id, t.tabela, t.dados, t.excluido, t.revisao
     ),
     alterados as (
-      update public.%1$I as t
+      update public.tovira_fixos as t
          set tabela = a.tabela, dados = a.dados, excluido = a.excluido
         from entrada as a
-       where a.base > 0 and t.usuario_id = $2 and t.id = a.id and t.revisao = a.base
+       where a.base > 0 and t.usuario_id = v_usuario and t.id = a.id and t.revisao = a.base
       returning t.id, t.usuario_id, t.tabela, t.dados, t.excluido, t.revisao
     ),
     gravados as (
@@ -320,10 +347,41 @@ begin
            coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
              'id', g.id, 'usuario_id', g.usuario_id, 'tabela', g.tabela,
              'dados', g.dados, 'excluido', g.excluido, 'revisao', g.revisao) order by e.ordem), '[]'::jsonb)
-      from gravados as g join entrada as e on e.id = g.id
-  $sql$, case when p_fixos then 'tovira_fixos' else 'tovira_registros' end)
-  into v_gravados, v_resposta
-  using p_registros, v_usuario;
+      into v_gravados, v_resposta
+      from gravados as g join entrada as e on e.id = g.id;
+  else
+    with entrada as (
+      select e.value ->> 'id' as id,
+             e.value ->> 'tabela' as tabela,
+             e.value -> 'dados' as dados,
+             (e.value ->> 'excluido')::boolean as excluido,
+             (e.value ->> 'revisao_base')::bigint as base,
+             e.ordem
+        from pg_catalog.jsonb_array_elements(p_registros) with ordinality as e(value, ordem)
+    ),
+    novos as (
+      insert into public.tovira_registros as t (usuario_id, id, tabela, dados, excluido, revisao)
+      select v_usuario, n.id, n.tabela, n.dados, n.excluido, 1 from entrada as n where n.base = 0
+      on conflict (usuario_id, id) do nothing
+      returning t.id, t.usuario_id, t.tabela, t.dados, t.excluido, t.revisao
+    ),
+    alterados as (
+      update public.tovira_registros as t
+         set tabela = a.tabela, dados = a.dados, excluido = a.excluido
+        from entrada as a
+       where a.base > 0 and t.usuario_id = v_usuario and t.id = a.id and t.revisao = a.base
+      returning t.id, t.usuario_id, t.tabela, t.dados, t.excluido, t.revisao
+    ),
+    gravados as (
+      select * from novos union all select * from alterados
+    )
+    select pg_catalog.count(*)::integer,
+           coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+             'id', g.id, 'usuario_id', g.usuario_id, 'tabela', g.tabela,
+             'dados', g.dados, 'excluido', g.excluido, 'revisao', g.revisao) order by e.ordem), '[]'::jsonb)
+      into v_gravados, v_resposta
+      from gravados as g join entrada as e on e.id = g.id;
+  end if;
 
   if v_gravados <> v_total then
     raise exception 'Um registro mudou na nuvem desde a última sincronização.' using errcode = '40001';
@@ -352,15 +410,17 @@ $$;
 
 revoke all on function tovira_interno.texto_preenchido(jsonb) from public, anon;
 revoke all on function tovira_interno.data_valida(text) from public, anon;
-revoke all on function tovira_interno.validar_registro(text, text, jsonb) from public, anon;
-revoke all on function tovira_interno.contar_revisao() from public, anon;
+revoke all on function tovira_interno.erro_fixo(jsonb) from public, anon;
+revoke all on function tovira_interno.erro_registro(text, text, jsonb) from public, anon;
+revoke all on function tovira_interno.preparar_registro() from public, anon;
 revoke all on function tovira_interno.gravar_registros(jsonb, boolean) from public, anon;
 revoke all on function public.tovira_salvar_registros(jsonb) from public, anon;
 revoke all on function public.tovira_salvar_fixos(jsonb) from public, anon;
 grant execute on function tovira_interno.texto_preenchido(jsonb) to authenticated, service_role;
 grant execute on function tovira_interno.data_valida(text) to authenticated, service_role;
-grant execute on function tovira_interno.validar_registro(text, text, jsonb) to authenticated, service_role;
-grant execute on function tovira_interno.contar_revisao() to authenticated, service_role;
+grant execute on function tovira_interno.erro_fixo(jsonb) to authenticated, service_role;
+grant execute on function tovira_interno.erro_registro(text, text, jsonb) to authenticated, service_role;
+grant execute on function tovira_interno.preparar_registro() to authenticated, service_role;
 grant execute on function tovira_interno.gravar_registros(jsonb, boolean) to authenticated, service_role;
 grant execute on function public.tovira_salvar_registros(jsonb) to authenticated, service_role;
 grant execute on function public.tovira_salvar_fixos(jsonb) to authenticated, service_role;

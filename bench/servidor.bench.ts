@@ -1,0 +1,98 @@
+// Embedded backend over HTTP with supabase-js, beside bare SQL on the same database.
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { anexarRelatorio, medir, percentil } from './relatorio.ts';
+
+// supabase-js needs a global WebSocket, which Node 20 gives only behind a flag.
+if (typeof globalThis.WebSocket === 'undefined') {
+  const r = spawnSync(process.execPath, [...process.execArgv, process.argv[1], ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --experimental-websocket`.trim() },
+  });
+  process.exit(r.status ?? 1);
+}
+
+const { iniciarServidorTeste } = await import('../servidor/testes/servidor_teste.ts');
+
+const TOTAL = 10_000;
+const LOTE = 200;
+const PAGINA = 500;
+
+const registro = (i: number) => ({
+  id: randomUUID(),
+  tabela: 'despesas',
+  dados: { descricao: `Despesa ${i}`, valor: 10 + (i % 97), vencimento: '2025-03-10T00:00:00.000', parcela: '1/1', status: 'Pendente', grupo_id: null },
+  excluido: false,
+  revisao_base: 0,
+});
+
+const s = await iniciarServidorTeste();
+try {
+  const cliente = await s.criarUsuario('bench@exemplo.com');
+  const usuario = (await cliente.auth.getSession()).data.session!.user.id;
+  const registros = Array.from({ length: TOTAL }, (_, i) => registro(i));
+  const lotes = Array.from({ length: TOTAL / LOTE }, (_, i) => registros.slice(i * LOTE, (i + 1) * LOTE));
+
+  // Ours: the write procedure, batch by batch, as the sync engine calls it.
+  let t0 = performance.now();
+  for (const lote of lotes) {
+    const { error } = await cliente.rpc('tovira_salvar_registros', { p_registros: lote });
+    if (error) throw new Error(error.message);
+  }
+  const envio = performance.now() - t0;
+
+  t0 = performance.now();
+  let listados = 0;
+  for (let inicio = 0; ; inicio += PAGINA) {
+    const { data, error } = await cliente.from('tovira_registros').select('id,revisao').eq('usuario_id', usuario)
+      .order('id', { ascending: false, nullsFirst: false }).range(inicio, inicio + PAGINA - 1);
+    if (error) throw new Error(error.message);
+    listados += data.length;
+    if (data.length < PAGINA) break;
+  }
+  const listagem = performance.now() - t0;
+  if (listados !== TOTAL) throw new Error(`listados ${listados}`);
+
+  // Floor: the same rows and pages straight in SQL on the same database.
+  await s.consultar(`create table bench_piso (usuario_id uuid, id text, tabela text, dados jsonb, excluido boolean, revisao bigint,
+                     primary key (usuario_id, id))`);
+  t0 = performance.now();
+  for (const lote of lotes) {
+    await s.consultar(
+      `insert into bench_piso select $2, e->>'id', e->>'tabela', e->'dados', (e->>'excluido')::boolean, 1
+         from jsonb_array_elements($1::jsonb) e`,
+      [JSON.stringify(lote), usuario],
+    );
+  }
+  const envioPiso = performance.now() - t0;
+  t0 = performance.now();
+  for (let inicio = 0; ; inicio += PAGINA) {
+    const linhas = await s.consultar('select id, revisao from bench_piso where usuario_id = $1 order by id desc limit $2 offset $3', [usuario, PAGINA, inicio]);
+    if (linhas.length < PAGINA) break;
+  }
+  const listagemPiso = performance.now() - t0;
+
+  // One small call: a single new record.
+  const pequenas = await medir(async () => {
+    const { error } = await cliente.rpc('tovira_salvar_registros', { p_registros: [registro(0)] });
+    if (error) throw new Error(error.message);
+  }, 300, 20);
+  const pisoPequeno = await medir(
+    () => s.consultar(`insert into bench_piso values ($1, $2, 'despesas', $3, false, 1)`, [usuario, randomUUID(), JSON.stringify(registro(0).dados)]),
+    300,
+    20,
+  );
+
+  anexarRelatorio(`Servidor embutido (${s.tipoBanco === 'pglite' ? 'PGlite' : 'PostgreSQL'}): sincronização de 10.000 registros`, [
+    { nome: `envio em lotes de ${LOTE} (rpc)`, valor: envio, piso: envioPiso, unidade: 'ms', meta: '≤ 3× piso' },
+    { nome: `listagem em páginas de ${PAGINA}`, valor: listagem, piso: listagemPiso, unidade: 'ms', meta: '≤ 3× piso' },
+    { nome: 'envio + listagem', valor: envio + listagem, piso: envioPiso + listagemPiso, unidade: 'ms', meta: '≤ 3× piso' },
+    { nome: 'rpc pequena p50', valor: percentil(pequenas, 50), piso: percentil(pisoPequeno, 50), unidade: 'ms' },
+    { nome: 'rpc pequena p99', valor: percentil(pequenas, 99), piso: percentil(pisoPequeno, 99), unidade: 'ms', meta: '< 30 ms' },
+  ], [
+    'nosso: supabase-js por HTTP local → Hono → transação com papel e claims, RLS, validação e revisões no SQL',
+    'piso: os mesmos INSERT/SELECT direto no mesmo banco, sem HTTP, RLS nem validação',
+  ]);
+} finally {
+  await s.parar();
+}

@@ -6,6 +6,7 @@
 import { ErroArgumento, ErroEstado } from '../../nucleo/erros.ts';
 import { ErroSqlite, type BancoSqlite, type DriverSqlite, type OpcoesAbertura, type TransacaoSql } from './contrato.ts';
 import { MENSAGEM_BANCO_FECHADO, MENSAGEM_CHAMADA_ANINHADA, MENSAGEM_TRANSACAO_ENCERRADA } from './driver_base.ts';
+import { MENSAGEM_PARAMETROS } from './protocolo_worker.ts';
 
 export interface AmbienteContrato {
   driver: DriverSqlite;
@@ -193,8 +194,14 @@ caso('operações', 'query, insert, update, delete e conflitos', async ({ driver
   igual(Array.from(blob.b as Uint8Array), [0, 1, 255], 'conteúdo do blob');
   igual(blob.r, null, 'nulo lido como null');
   igual(
-    await banco.rawQuery('SELECT 1.5 AS r, 7 AS i, -3 AS neg, ? AS s, ? AS vazio, ? AS grande', ['ação € 😀', '', 2 ** 53 - 1]),
-    [{ r: 1.5, i: 7, neg: -3, s: 'ação € 😀', vazio: '', grande: 2 ** 53 - 1 }],
+    await banco.rawQuery('SELECT 1.5 AS r, 7 AS i, -3 AS neg, ? AS s, ? AS vazio, ? AS grande, ? AS projetado, typeof(?) AS tipo', [
+      'ação € 😀',
+      '',
+      2 ** 53 - 1,
+      -1_000_000_000_000,
+      10,
+    ]),
+    [{ r: 1.5, i: 7, neg: -3, s: 'ação € 😀', vazio: '', grande: 2 ** 53 - 1, projetado: -1_000_000_000_000, tipo: 'integer' }],
     'tipos lidos',
   );
   igual(await banco.delete('t'), 3, 'apaga tudo sem condição');
@@ -208,6 +215,8 @@ caso('operações', 'nomes de tabela e de coluna não entram no SQL sem validaç
   await rejeita(banco.update('t', { 'x = 1 --': 'a' }), ErroArgumento, 'Nome de coluna inválido: "x = 1 --".', 'coluna do update');
   await rejeita(banco.update('t', {}), ErroArgumento, 'Nenhuma coluna para atualizar.', 'update vazio');
   await rejeita(banco.insert('t', { x: undefined as unknown as null }), ErroArgumento, 'Parâmetro 1 inválido: undefined.', 'valor indefinido');
+  for (const args of [['a'], ['a', 1, 2]])
+    await rejeita(banco.rawQuery('SELECT ? AS a, ? AS b', args), ErroArgumento, MENSAGEM_PARAMETROS, `${args.length} parâmetros para 2`);
   await rejeita(banco.execute('BEGIN'), ErroArgumento, 'Use transaction() em vez de BEGIN/COMMIT/ROLLBACK.', 'BEGIN manual');
   igual(await contar(banco), 0, 'nada gravado');
   await banco.close();

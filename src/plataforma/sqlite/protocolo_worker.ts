@@ -34,3 +34,4 @@ export type RespostaWorker =
 export const MENSAGEM_OUTRA_ABA = 'O Tovira já está aberto em outra aba ou janela. Feche-a e recarregue esta página.';
 export const MENSAGEM_POOL_CHEIO =
   'Não há mais espaço reservado para os arquivos do banco de dados neste aparelho. Feche outros perfis ou libere espaço e tente de novo.';
+export const MENSAGEM_PARAMETROS = 'O número de parâmetros não corresponde aos "?" do comando.';

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { ErroArgumento } from '../../nucleo/erros.ts';
 import { ErroSqlite, type LinhaSql, type ValorSql } from './contrato.ts';
 import { DriverSqliteBase, type EstadoDriver } from './driver_base.ts';
+import { MENSAGEM_PARAMETROS } from './protocolo_worker.ts';
 import type { ComandoMotor, MarcaTransacao, MarcadorContexto, MotorSqlite, RespostaMotor } from './motor.ts';
 
 type Conexao = Database.Database;
@@ -12,6 +13,7 @@ type Comando = Database.Statement<ValorSql[], LinhaSql>;
 
 function erroSqlite(erro: unknown): unknown {
   if (erro instanceof Database.SqliteError) return new ErroSqlite(erro.message, erro.code);
+  if (erro instanceof RangeError && /parameter values were provided/.test(erro.message)) return new ErroArgumento(MENSAGEM_PARAMETROS);
   return erro;
 }
 

@@ -5,10 +5,11 @@
  * `sqlite.web.ts`; messages are handled one at a time, in arrival order.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { LinhaSql } from './contrato.ts';
+import type { LinhaSql, ValorSql } from './contrato.ts';
 import type { ComandoMotor, RespostaMotor } from './motor.ts';
 import {
   MENSAGEM_OUTRA_ABA,
+  MENSAGEM_PARAMETROS,
   MENSAGEM_POOL_CHEIO,
   type ErroSerializado,
   type OpcoesWorkerSqlite,
@@ -148,6 +149,48 @@ function comando(c: { db: Database; cache: Map<string, PreparedStatement> }, sql
   return stmt;
 }
 
+/** The raw wasm exports used to bind: the wrapped `capi` functions and `stmt.bind` cost most of a bulk insert. */
+interface ExportacoesLigar {
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_bind_int(stmt: number, i: number, v: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
+  sqlite3_bind_double(stmt: number, i: number, v: number): number;
+  sqlite3_bind_text(stmt: number, i: number, p: number, n: number, destrutor: number): number;
+  sqlite3_bind_blob(stmt: number, i: number, p: number, n: number, destrutor: number): number;
+}
+
+const codificador = new TextEncoder();
+
+/** Binds `args` in order; texts and bytes are copied to the wasm heap and freed by SQLite. Integers stay integers. */
+function ligar(db: Database, stmt: PreparedStatement, args: ValorSql[]): void {
+  const { capi, wasm } = sqlite3;
+  const ptr = stmt.pointer as number;
+  if (capi.sqlite3_bind_parameter_count(ptr) !== args.length)
+    throw new FalhaWorker({ classe: 'ErroArgumento', mensagem: MENSAGEM_PARAMETROS });
+  const x = wasm.exports as unknown as ExportacoesLigar;
+  const liberar = capi.SQLITE_WASM_DEALLOC as unknown as number;
+  for (let i = 0; i < args.length; i++) {
+    const v = args[i];
+    const indice = i + 1;
+    let rc: number;
+    if (v === null) rc = x.sqlite3_bind_null(ptr, indice);
+    else if (typeof v === 'number') {
+      if ((v | 0) === v) rc = x.sqlite3_bind_int(ptr, indice, v);
+      else if (Number.isSafeInteger(v)) rc = x.sqlite3_bind_int64(ptr, indice, BigInt(v));
+      else rc = x.sqlite3_bind_double(ptr, indice, v);
+    } else {
+      const bytes = typeof v === 'string' ? codificador.encode(v) : v;
+      const p = wasm.alloc(bytes.byteLength || 1) as number;
+      wasm.heap8u().set(bytes, p);
+      rc =
+        typeof v === 'string'
+          ? x.sqlite3_bind_text(ptr, indice, p, bytes.byteLength, liberar)
+          : x.sqlite3_bind_blob(ptr, indice, p, bytes.byteLength, liberar);
+    }
+    if (rc !== 0) db.checkRc(rc);
+  }
+}
+
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
@@ -187,7 +230,7 @@ function rodar(c: { db: Database; cache: Map<string, PreparedStatement> }, cmd: 
   }
   const stmt = comando(c, cmd.sql);
   try {
-    if (cmd.args.length > 0) stmt.bind(cmd.args);
+    ligar(c.db, stmt, cmd.args);
     if (cmd.modo === 'linhas') {
       return lerLinhas(stmt);
     }

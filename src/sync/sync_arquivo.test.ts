@@ -271,15 +271,28 @@ describe('aplicar', () => {
     expect([pendente.excluido, pendente.revisao]).toEqual([excluir, 2]);
   });
 
-  it('preserving: the cloud wins, the local row goes to the history and the conflict is listed', async () => {
+  it('preserving: the local row stays, rebased on the cloud revision, and the conflict is listed', async () => {
     const id = await ap.banco.salvarLancamento('Outros', dataLocal(2025, 3, 5), 'A', false, 'receita', 10);
     const [enviado] = await sincronizarTudo(1);
     await ap.banco.atualizarLancamento('Outros', dataLocal(2025, 3, 5), 'A daqui', false, id, 10);
-    const resultado = await arquivo.aplicarPreservando([remoto('lancamentos', lancamento('A de lá'), 2, enviado.id)]);
-    expect(resultado).toEqual({ aplicados: 1, conflitos: [enviado.id] });
-    expect((await ap.linhas('lancamentos'))[0].descricao).toBe('A de lá');
-    expect(JSON.parse(String((await ap.historico())[0].dados)).descricao).toBe('A daqui');
-    expect(await arquivo.pendentes()).toEqual([]);
+    const outro = remoto('lancamentos', lancamento('Outro'));
+    const deLa = remoto('lancamentos', lancamento('A de lá'), 2, enviado.id);
+    expect(await arquivo.aplicarPreservando([deLa, outro])).toEqual({ aplicados: 1, conflitos: [enviado.id] });
+    expect((await ap.linhas('lancamentos')).map((l) => l.descricao)).toEqual(['Outro', 'A daqui']);
+    expect(await ap.historico()).toEqual([]);
+    const [pendente] = await arquivo.pendentes();
+    expect([pendente.id, pendente.dados.descricao, pendente.revisao]).toEqual([enviado.id, 'A daqui', 2]);
+  });
+
+  it('preserving: a local deletion against a cloud edit goes out as a deletion on the new revision', async () => {
+    const id = await ap.banco.salvarLancamento('Outros', dataLocal(2025, 3, 5), 'A', false, 'receita', 10);
+    const [enviado] = await sincronizarTudo(1);
+    await ap.banco.excluirLancamento(id);
+    const deLa = remoto('lancamentos', lancamento('A de lá'), 2, enviado.id);
+    await expect(arquivo.aplicar([deLa])).rejects.toThrow(ConflitoSync);
+    expect((await arquivo.aplicarPreservando([deLa])).conflitos).toEqual([enviado.id]);
+    const [pendente] = await arquivo.pendentes();
+    expect([pendente.excluido, pendente.revisao, pendente.canonico]).toEqual([true, 2, deLa.canonico]);
   });
 
   it('refuses every record before touching anything when one is invalid', async () => {

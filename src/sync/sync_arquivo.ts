@@ -393,9 +393,11 @@ export class ArquivoSync {
   }
 
   /**
-   * Like `aplicar`, but a conflicting cloud record wins: the local row is kept
-   * in the history like any row the cloud overwrites, and the record's id is
-   * listed in `conflitos`.
+   * Like `aplicar`, but a conflict does not stop it: the local row stays as it
+   * is and is rebased on the cloud's revision (the cloud record becomes its
+   * agreed base), so the local version goes out on the next send and the other
+   * devices keep theirs in their history when it reaches them. The record's id
+   * is listed in `conflitos`.
    */
   async aplicarPreservando(registros: readonly RegistroSync[]): Promise<{ aplicados: number; conflitos: string[] }> {
     return this._aplicar(registros, true);
@@ -432,6 +434,8 @@ export class ArquivoSync {
           if (vinculo.revisao >= registro.revisao) continue; // the local change is based on this revision and goes out next
           if (!preservar) throw new ConflitoSync(tabela, registro.id);
           conflitos.push(registro.id);
+          ctx.confirmar(registro);
+          continue;
         }
 
         if (!igual) {

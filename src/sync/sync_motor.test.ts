@@ -201,16 +201,18 @@ describe('two devices of one account', () => {
     await b.banco.salvarLancamento('Outros', dia(3, 9), 'Novo em B', false, 'receita', 5);
     await a.sincronizar();
 
-    const conflito = b.sincronizar();
-    await expect(conflito).rejects.toThrow(ConflitoSync);
-    // The send was refused with the backend's conflict code before the conflict was found on receipt.
-    expect(b.injetor.pedidos.filter(ehEnvio()).length).toBeGreaterThanOrEqual(1);
-    expect(JSON.parse(String((await b.historico())[0].dados))).toMatchObject({ descricao: 'Versão B', valor: 222 });
-    expect((await b.linhas('lancamentos')).find((l) => l.id === naB.id)).toMatchObject({ descricao: 'Versão A', valor: 111 });
+    // B's send is refused (40001), the receipt meets A's newer version: reported as a conflict,
+    // B's version stays and goes out on top of A's revision within the same run.
+    await expect(b.sincronizar()).rejects.toThrow(ConflitoSync);
+    expect(b.injetor.contar(ehEnvio())).toBe(2);
+    expect((await b.linhas('lancamentos')).find((l) => l.id === naB.id)).toMatchObject({ descricao: 'Versão B', valor: 222 });
+    expect(await b.historico()).toEqual([]);
 
-    // The unrelated new row still went out after the refusal; the next runs converge.
+    // A receives B's version and keeps its own in the history; the next runs are quiet.
+    expect(await a.sincronizar()).toEqual({ aplicados: 2 });
+    expect((await a.linhas('lancamentos')).find((l) => l.id === idA)).toMatchObject({ descricao: 'Versão B', valor: 222 });
+    expect(JSON.parse(String((await a.historico())[0].dados))).toMatchObject({ descricao: 'Versão A', valor: 111 });
     expect(await b.sincronizar()).toEqual({ aplicados: 0 });
-    await a.sincronizar();
     expect(await b.normalizar()).toEqual(await a.normalizar());
     expect(await linhasNaNuvem(conta)).toBe(2);
   });

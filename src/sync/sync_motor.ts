@@ -33,10 +33,12 @@ export const CODIGO_CONFLITO = '40001';
  *
  * A slice refused with a revision conflict ("40001") does not end the run at
  * once: the cloud's newer records are fetched and applied first. That settles a
- * send whose reply was lost (the cloud already holds the same content) and
- * turns a real conflict into a `ConflitoSync` whose local side is kept in the
- * history; the pending changes are then sent once more. Without this, one lost
- * reply or one concurrent edit would stop the profile's sync for good.
+ * send whose reply was lost (the cloud already holds the same content). A real
+ * conflict is rebased: the local version stays and goes out on top of the
+ * cloud's revision, the other devices keep theirs in their history, and the run
+ * ends with `ConflitoSync` so that it is reported. After such a settlement the
+ * pending changes are sent once more. Without this, one lost reply or one
+ * concurrent edit would stop the profile's sync for good.
  */
 export async function executarSync(
   arquivo: ArquivoDaExecucao,
@@ -51,15 +53,17 @@ export async function executarSync(
     await conferir();
     const recebidos = await nuvem.receber();
     await conferir();
+    let rebaseou = false;
     try {
       aplicados += await arquivo.aplicar(recebidos);
     } catch (erro) {
       if (!(erro instanceof ConflitoSync)) throw erro;
       conflito ??= erro;
       aplicados += (await arquivo.aplicarPreservando(recebidos)).aplicados;
+      rebaseou = true;
     }
     await conferir();
-    if (!recusa) break;
+    if (volta > 0 || (!recusa && !rebaseou)) break;
   }
   if (conflito) throw conflito;
   await arquivo.marcarSucesso();

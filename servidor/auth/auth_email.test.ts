@@ -201,3 +201,32 @@ describe('sign-in attempts', () => {
     expect((await s.criarCliente().auth.signInWithPassword({ email, password: 'senha-certa-1' })).error).toBeNull();
   });
 });
+
+describe('the dev mailbox', () => {
+  it('is readable as JSON by address and as a plain page, with texts escaped', async () => {
+    await s.criarCliente().auth.signUp({ email: 'caixa@exemplo.com', password: 'senha-forte-1', options: { data: { full_name: '<b>x</b>' } } });
+    const r = await fetch(`${s.url}/caixa-postal/mensagens?para=CAIXA@exemplo.com`);
+    const mensagens = (await r.json()) as { para: string; link: string }[];
+    expect(mensagens).toHaveLength(1);
+    expect(mensagens[0]).toMatchObject({ para: 'caixa@exemplo.com', tipo: 'signup' });
+    const pagina = await (await fetch(`${s.url}/caixa-postal`)).text();
+    expect(pagina).toContain('Confirme seu cadastro no Tovira');
+    expect(pagina).toContain(mensagens[0].link.replace(/&/g, '&#38;'));
+  });
+});
+
+describe('malformed Auth requests', () => {
+  it.each([
+    ['a body that is not JSON', '/token?grant_type=password', '{"email":', 400, 'bad_json'],
+    ['an unknown grant', '/token?grant_type=magica', '{}', 400, 'validation_failed'],
+    ['a sign-up without e-mail', '/signup', '{"password":"senha-forte-1"}', 400, 'validation_failed'],
+  ])('%s → %i %s', async (_caso, caminho, corpo, status, codigo) => {
+    const r = await fetch(`${s.url}/auth/v1${caminho}`, {
+      method: 'POST',
+      headers: { apikey: s.chavePublica, 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+      body: corpo,
+    });
+    expect(r.status).toBe(status);
+    expect(await r.json()).toMatchObject({ code: codigo });
+  });
+});

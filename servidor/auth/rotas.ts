@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { ContextoServidor } from '../contexto.ts';
+import { descreverFalha } from '../registro.ts';
 import { emTransacao, type Cliente } from '../banco.ts';
 import { ErroJwt, type Declaracoes } from '../jwt.ts';
 import {
@@ -69,7 +70,7 @@ export function rotasAuth(ctx: ContextoServidor): Hono {
       return resposta;
     } catch (erro) {
       if (erro instanceof ErroAuth) return responderErroAuth(c, erro);
-      console.error('Falha interna em Auth:', erro);
+      console.error('Falha interna em Auth:', descreverFalha(erro));
       return responderErroAuth(c, new ErroAuth(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
     }
   };
@@ -275,7 +276,7 @@ export function rotasAuth(ctx: ContextoServidor): Hono {
       });
       return c.redirect(destino, 303);
     } catch (erro) {
-      console.error('Falha interna ao verificar link:', erro);
+      console.error('Falha interna ao verificar link:', descreverFalha(erro));
       return c.redirect(comParametros(destinoPermitido(ctx, pedido), { error: 'server_error', error_description: 'Unexpected failure' }), 303);
     }
   });

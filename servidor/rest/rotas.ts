@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { ContextoServidor } from '../contexto.ts';
+import { descreverFalha } from '../registro.ts';
 import type { Cliente } from '../banco.ts';
 import { chamadorRest, comoChamador, type Chamador } from './acesso.ts';
 import { colunasEscrita, filtros, listaSelect, ordem, paginacao, Parametros, aspas, RESERVADOS } from './consulta.ts';
@@ -85,7 +86,7 @@ export function rotasRest(ctx: ContextoServidor): Hono {
       return await manipulador(c, chamador);
     } catch (erro) {
       const e = comoErroRest(erro, chamador?.papel !== 'authenticated' && chamador?.papel !== 'service_role');
-      if (e.status >= 500 && e.codigo === 'PGRST000') console.error('Falha interna em REST:', erro);
+      if (e.status >= 500 && e.codigo === 'PGRST000') console.error('Falha interna em REST:', descreverFalha(erro));
       const cabecalhos: Record<string, string> = {};
       if (e.status === 401) cabecalhos['www-authenticate'] = `Bearer error="invalid_token", error_description="${e.message}"`;
       return c.json(e.corpo, e.status as 400, cabecalhos);

@@ -5,6 +5,7 @@ import type { ContextoServidor } from '../contexto.ts';
 import { emTransacao } from '../banco.ts';
 import { abrirSessao, aleatorio, criarFluxo, criarUsuario, desafioS256, emitirCodigo, usuarioPorEmail } from './contas.ts';
 import { ErroAuth } from './erros_auth.ts';
+import { descreverFalha } from '../registro.ts';
 import { comParametros, destinoPermitido } from './enderecos.ts';
 
 const VALIDADE_FLUXO_SEGUNDOS = 10 * 60;
@@ -104,49 +105,55 @@ export function rotasGoogle(ctx: ContextoServidor, tratar: Tratar): Hono {
       iss: 'https://accounts.google.com', sub: perfil.sub, provider_id: perfil.sub, email, email_verified: perfil.email_verified === true,
       name: perfil.name, full_name: perfil.name, picture: perfil.picture, avatar_url: perfil.picture,
     };
-    const destino = await emTransacao(ctx.banco, async (cliente): Promise<string> => {
-      const identidade = await cliente.query<{ user_id: string }>(
-        "select user_id from auth.identities where provider = 'google' and provider_id = $1",
-        [perfil.sub],
-      );
-      let usuarioId = identidade.rows[0]?.user_id;
-      if (!usuarioId) {
-        // An existing account joins Google only through an address Google has verified.
-        const existente = email && perfil.email_verified === true ? await usuarioPorEmail(cliente, email) : null;
-        if (!existente && ctx.config.cadastroDesativado) {
-          return comParametros(volta, { error: 'access_denied', error_code: 'signup_disabled', error_description: 'Signups not allowed for this instance' });
-        }
-        usuarioId = existente?.id ?? (await criarUsuario(cliente, {
-          email, senhaCifrada: null, confirmado: perfil.email_verified === true, provedor: 'google', metadados,
-        }));
-        if (existente) {
+    let destino: string;
+    try {
+      destino = await emTransacao(ctx.banco, async (cliente): Promise<string> => {
+        const identidade = await cliente.query<{ user_id: string }>(
+          "select user_id from auth.identities where provider = 'google' and provider_id = $1",
+          [perfil.sub],
+        );
+        let usuarioId = identidade.rows[0]?.user_id;
+        if (!usuarioId) {
+          // An existing account joins Google only through an address Google has verified.
+          const existente = email && perfil.email_verified === true ? await usuarioPorEmail(cliente, email) : null;
+          if (!existente && ctx.config.cadastroDesativado) {
+            return comParametros(volta, { error: 'access_denied', error_code: 'signup_disabled', error_description: 'Signups not allowed for this instance' });
+          }
+          usuarioId = existente?.id ?? (await criarUsuario(cliente, {
+            email, senhaCifrada: null, confirmado: perfil.email_verified === true, provedor: 'google', metadados,
+          }));
+          if (existente) {
+            await cliente.query(
+              `update auth.users set raw_app_meta_data = jsonb_set(coalesce(raw_app_meta_data, '{}'), '{providers}',
+                   (select jsonb_agg(distinct p) from jsonb_array_elements_text(coalesce(raw_app_meta_data -> 'providers', '[]') || '["google"]') p)),
+                   email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`,
+              [usuarioId],
+            );
+          }
           await cliente.query(
-            `update auth.users set raw_app_meta_data = jsonb_set(coalesce(raw_app_meta_data, '{}'), '{providers}',
-                 (select jsonb_agg(distinct p) from jsonb_array_elements_text(coalesce(raw_app_meta_data -> 'providers', '[]') || '["google"]') p)),
-                 email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`,
-            [usuarioId],
+            `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+             values ($1, $2, $3, 'google', now(), now(), now())`,
+            [perfil.sub, usuarioId, metadados],
           );
+        } else {
+          await cliente.query(
+            "update auth.identities set identity_data = $2, last_sign_in_at = now(), updated_at = now() where provider = 'google' and provider_id = $1",
+            [perfil.sub, metadados],
+          );
+          await cliente.query("update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}') || $2 where id = $1", [usuarioId, metadados]);
         }
-        await cliente.query(
-          `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
-           values ($1, $2, $3, 'google', now(), now(), now())`,
-          [perfil.sub, usuarioId, metadados],
-        );
-      } else {
-        await cliente.query(
-          "update auth.identities set identity_data = $2, last_sign_in_at = now(), updated_at = now() where provider = 'google' and provider_id = $1",
-          [perfil.sub, metadados],
-        );
-        await cliente.query("update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}') || $2 where id = $1", [usuarioId, metadados]);
-      }
-      if (fluxo.desafio) return comParametros(volta, { code: await emitirCodigo(cliente, fluxo.id, usuarioId) });
-      await cliente.query('delete from tovira_auth.fluxos where id = $1', [fluxo.id]);
-      const sessao = await abrirSessao(ctx, cliente, usuarioId, 'oauth');
-      return comParametros(volta, {
-        access_token: sessao.access_token, expires_at: String(sessao.expires_at), expires_in: String(sessao.expires_in),
-        refresh_token: sessao.refresh_token, token_type: 'bearer', provider_token: '',
-      }, true);
-    });
+        if (fluxo.desafio) return comParametros(volta, { code: await emitirCodigo(cliente, fluxo.id, usuarioId) });
+        await cliente.query('delete from tovira_auth.fluxos where id = $1', [fluxo.id]);
+        const sessao = await abrirSessao(ctx, cliente, usuarioId, 'oauth');
+        return comParametros(volta, {
+          access_token: sessao.access_token, expires_at: String(sessao.expires_at), expires_in: String(sessao.expires_in),
+          refresh_token: sessao.refresh_token, token_type: 'bearer', provider_token: '',
+        }, true);
+      });
+    } catch (erro) {
+      console.error('Falha interna na entrada com Google:', descreverFalha(erro));
+      return falhar('server_error', 'Unexpected failure');
+    }
     return c.redirect(destino, 303);
   });
 

@@ -56,6 +56,18 @@ describe('abrir', () => {
     expect(await ap.linhas('fixos')).toEqual([]);
   });
 
+  it('shares the profile database’s queue: app writes during a sync transaction wait their turn', async () => {
+    const registros = Array.from({ length: 40 }, (_, i) => remoto('lancamentos', lancamento(`R${i}`)));
+    const [aplicados, id, pendentes] = await Promise.all([
+      arquivo.aplicar(registros),
+      ap.banco.salvarLancamento('Outros', dataLocal(2025, 3, 5), 'Do app', false, 'receita', 1),
+      arquivo.pendentes(),
+    ]);
+    expect([aplicados, id > 0]).toEqual([40, true]);
+    expect(await ap.linhas('lancamentos')).toHaveLength(41);
+    expect(pendentes.length).toBeLessThanOrEqual(1);
+  });
+
   it('keeps the time of the last success', async () => {
     expect(await arquivo.ultimoSucesso()).toBeNull();
     await arquivo.marcarSucesso();

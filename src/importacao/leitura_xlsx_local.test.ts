@@ -105,6 +105,17 @@ describe('lerXlsxLocal', () => {
     expect(r.abas.get('A')).toEqual([['1', '1904-01-01'], ['x', '']]);
   });
 
+  it('reads parts written with a namespace prefix, and only that prefix', () => {
+    const NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+    const folha =
+      `<x:worksheet xmlns:x="${NS}" xmlns:mc="urn:mc"><x:sheetData><x:row r="1">` +
+      '<x:c r="A1" t="inlineStr"><x:is><x:t>ok</x:t></x:is></x:c>' +
+      '<mc:c r="B1"><mc:v>9</mc:v></mc:c>' +
+      '</x:row></x:sheetData></x:worksheet>';
+    const r = lerXlsxLocal(montarXlsx([{ nome: 'A', dados: '' }], { extras: { 'xl/worksheets/sheet1.xml': folha } }));
+    expect(r.abas.get('A')).toEqual([['ok']]);
+  });
+
   it('reads a workbook written by another library (exceljs)', async () => {
     const wb = new ExcelJS.Workbook();
     const jan = wb.addWorksheet('Janeiro');

@@ -169,10 +169,10 @@ const MAIOR_COLUNA = 16_384;
 const INTEIRO = /^[+-]?\d+$/;
 
 class ContadorCelulas {
-  private _total = 0;
+  total = 0;
   somar(n: number): void {
-    this._total += n;
-    if (this._total > MAXIMO_CELULAS) throw new ErroFormato(MENSAGEM_CELULAS_DEMAIS);
+    this.total += n;
+    if (this.total > MAXIMO_CELULAS) throw new ErroFormato(MENSAGEM_CELULAS_DEMAIS);
   }
 }
 
@@ -283,7 +283,7 @@ class LeitorFolha {
     if (linha > folha.ultimaLinha) folha.ultimaLinha = linha;
     if (coluna > folha.ultimaColuna) folha.ultimaColuna = coluna;
     folha.celulas++;
-    this.contador.somar(1);
+    if (++this.contador.total > MAXIMO_CELULAS) throw new ErroFormato(MENSAGEM_CELULAS_DEMAIS);
   }
 
   private dia(serial: number): string | undefined {

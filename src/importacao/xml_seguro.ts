@@ -12,7 +12,7 @@ import { extrairEntrada, MENSAGEM_XLSX_DANIFICADO, type EntradaZip, type Orcamen
 export type Atributos = Readonly<Record<string, string>>;
 
 export interface ManipuladorXml {
-  /** `nome` without its namespace prefix. */
+  /** `nome` without the root element's prefix. */
   abrir(nome: string, atributos: Atributos): void;
   texto?(texto: string): void;
   fechar?(nome: string): void;
@@ -23,9 +23,22 @@ const danificado = () => new ErroFormato(MENSAGEM_XLSX_DANIFICADO);
 export const MAXIMA_PROFUNDIDADE = 256;
 export const MAXIMO_ATRIBUTOS = 1024;
 
-function semPrefixo(nome: string): string {
-  const i = nome.indexOf(':');
-  return i < 0 ? nome : nome.slice(i + 1);
+/**
+ * Element names without the prefix the root element uses (`x:c` → `c` in a
+ * document rooted at `x:worksheet`). Elements of other namespaces keep their
+ * prefix, so `mc:Choice` never passes for a SpreadsheetML element.
+ */
+class NomesLocais {
+  private prefixo: string | undefined;
+
+  local(nome: string): string {
+    if (this.prefixo === undefined) {
+      const i = nome.indexOf(':');
+      this.prefixo = i < 0 ? '' : nome.slice(0, i + 1);
+    }
+    const p = this.prefixo;
+    return p === '' || !nome.startsWith(p) ? nome : nome.slice(p.length);
+  }
 }
 
 // saxes builds attribute maps with a null prototype, so a lookup never reaches
@@ -64,13 +77,14 @@ export function lerXml(
   // workbook parts use (a depth of about 10, a few attributes).
   let profundidade = 0;
   let atributos = 0;
+  const nomes = new NomesLocais();
   parser.on('attribute', () => {
     if (++atributos > MAXIMO_ATRIBUTOS) throw danificado();
   });
   parser.on('opentag', (tag: SaxesTagPlain) => {
     atributos = 0;
     if (++profundidade > MAXIMA_PROFUNDIDADE) throw danificado();
-    manipulador.abrir(semPrefixo(tag.name), tag.attributes);
+    manipulador.abrir(nomes.local(tag.name), tag.attributes);
   });
   if (manipulador.texto) {
     const texto = manipulador.texto.bind(manipulador);
@@ -80,7 +94,7 @@ export function lerXml(
   const fechar = manipulador.fechar?.bind(manipulador);
   parser.on('closetag', (tag: SaxesTagPlain) => {
     profundidade--;
-    fechar?.(semPrefixo(tag.name));
+    fechar?.(nomes.local(tag.name));
   });
 
   let decodificador: TextDecoder | undefined;

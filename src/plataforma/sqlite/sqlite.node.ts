@@ -9,7 +9,25 @@ import { MENSAGEM_PARAMETROS } from './protocolo_worker.ts';
 import type { ComandoMotor, MarcaTransacao, MarcadorContexto, MotorSqlite, RespostaMotor } from './motor.ts';
 
 type Conexao = Database.Database;
-type Comando = Database.Statement<ValorSql[], LinhaSql>;
+type ValorLigado = ValorSql | bigint;
+type Comando = Database.Statement<ValorLigado[], LinhaSql>;
+
+/**
+ * better-sqlite3 binds every JS number as REAL; whole numbers go in as
+ * INTEGER instead, as the browser engine does (typeof(), integer division
+ * and untyped columns then agree on both).
+ */
+function inteirosComoInteiros(args: ValorSql[]): ValorLigado[] {
+  let copia: ValorLigado[] | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const v = args[i];
+    if (typeof v === 'number' && Number.isSafeInteger(v)) {
+      copia ??= args.slice();
+      copia[i] = BigInt(v);
+    }
+  }
+  return copia ?? args;
+}
 
 function erroSqlite(erro: unknown): unknown {
   if (erro instanceof Database.SqliteError) return new ErroSqlite(erro.message, erro.code);
@@ -48,7 +66,7 @@ class MotorNode implements MotorSqlite {
   private preparar(c: { db: Conexao; cache: Map<string, Comando> }, sql: string): Comando {
     let comando = c.cache.get(sql);
     if (!comando) {
-      comando = c.db.prepare<ValorSql[], LinhaSql>(sql);
+      comando = c.db.prepare<ValorLigado[], LinhaSql>(sql);
       if (c.cache.size > 200) c.cache.clear();
       c.cache.set(sql, comando);
     }
@@ -61,12 +79,13 @@ class MotorNode implements MotorSqlite {
       return null;
     }
     const comando = this.preparar(c, cmd.sql);
+    const args = inteirosComoInteiros(cmd.args);
     if (cmd.modo === 'linhas') {
-      if (comando.reader) return comando.all(...cmd.args);
-      comando.run(...cmd.args);
+      if (comando.reader) return comando.all(...args);
+      comando.run(...args);
       return [];
     }
-    const r = comando.run(...cmd.args);
+    const r = comando.run(...args);
     return { ultimoId: Number(r.lastInsertRowid), alteracoes: r.changes };
   }
 

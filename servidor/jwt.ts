@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as errosJose, type JWTPayload } from 'jose';
@@ -29,10 +29,15 @@ export function segredoJwt(definido: string | undefined, pastaDados: string): Ui
 }
 
 export class Assinador {
+  // A key object imported once: verifying with raw bytes re-imports the key on every call.
+  private readonly segredo: KeyObject;
+
   constructor(
-    private readonly segredo: Uint8Array,
+    segredo: Uint8Array,
     private readonly emissor: () => string,
-  ) {}
+  ) {
+    this.segredo = createSecretKey(Buffer.from(segredo));
+  }
 
   assinar(declaracoes: Declaracoes, duracaoSegundos: number): Promise<string> {
     const agora = Math.floor(Date.now() / 1000);

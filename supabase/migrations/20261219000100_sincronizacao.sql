@@ -273,7 +273,7 @@ grant all on table public.tovira_registros, public.tovira_fixos to service_role;
 -- Stores a batch of records under the caller. A record whose revisao_base is not its
 -- current revision (0 when absent) refuses the whole batch with 40001.
 create or replace function tovira_interno.gravar_registros(p_registros jsonb, p_fixos boolean)
-returns jsonb
+returns json
 language plpgsql
 volatile
 set search_path = ''
@@ -283,7 +283,7 @@ declare
   v_total integer;
   v_distintos integer;
   v_gravados integer;
-  v_resposta jsonb;
+  v_resposta json;
   v_fora_do_formato integer;
 begin
   if v_usuario is null then
@@ -310,7 +310,7 @@ begin
     raise exception 'Formato não reconhecido.';
   end if;
   if v_total = 0 then
-    return '[]'::jsonb;
+    return '[]'::json;
   end if;
   if v_distintos <> v_total then
     raise exception 'O mesmo registro aparece duas vezes no envio.' using errcode = '40001';
@@ -344,9 +344,9 @@ begin
       select * from novos union all select * from alterados
     )
     select pg_catalog.count(*)::integer,
-           coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+           coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
              'id', g.id, 'usuario_id', g.usuario_id, 'tabela', g.tabela,
-             'dados', g.dados, 'excluido', g.excluido, 'revisao', g.revisao) order by e.ordem), '[]'::jsonb)
+             'dados', g.dados, 'excluido', g.excluido, 'revisao', g.revisao) order by e.ordem), '[]'::json)
       into v_gravados, v_resposta
       from gravados as g join entrada as e on e.id = g.id;
   else
@@ -376,9 +376,9 @@ begin
       select * from novos union all select * from alterados
     )
     select pg_catalog.count(*)::integer,
-           coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+           coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
              'id', g.id, 'usuario_id', g.usuario_id, 'tabela', g.tabela,
-             'dados', g.dados, 'excluido', g.excluido, 'revisao', g.revisao) order by e.ordem), '[]'::jsonb)
+             'dados', g.dados, 'excluido', g.excluido, 'revisao', g.revisao) order by e.ordem), '[]'::json)
       into v_gravados, v_resposta
       from gravados as g join entrada as e on e.id = g.id;
   end if;
@@ -391,7 +391,7 @@ end;
 $$;
 
 create or replace function public.tovira_salvar_registros(p_registros jsonb)
-returns jsonb
+returns json
 language sql
 volatile
 set search_path = ''
@@ -400,7 +400,7 @@ as $$
 $$;
 
 create or replace function public.tovira_salvar_fixos(p_registros jsonb)
-returns jsonb
+returns json
 language sql
 volatile
 set search_path = ''

@@ -17,6 +17,7 @@ const { anexarRelatorio, percentil } = await import('./relatorio.ts');
 const { criarAparelhoNuvem } = await import('../src/sync/testes/nuvem.ts');
 const { iniciarNuvemTeste } = await import('../src/sync/testes/servidor.ts');
 const { ehBusca, ehEnvio, ehLista } = await import('../src/sync/testes/falhas.ts');
+const { NuvemSupabase } = await import('../src/sync/sync_motor.ts');
 const { lerData } = await import('../src/nucleo/datas.ts');
 
 const N_ESTAVEL = 15;
@@ -70,6 +71,25 @@ try {
   receber.sort((a, b) => a - b);
   const pedidosEstavel = novo.injetor.pedidos.length;
   const paginasEstavel = novo.injetor.pedidos.filter(ehLista()).length;
+  // Where a steady run spends its time: the scan for local changes, and the revision listing.
+  const arquivo = await novo.abrirArquivo(novo.contaId);
+  const varredura: number[] = [];
+  const listagem: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    varredura.push((await cronometro(() => arquivo.pendentes())).ms);
+    listagem.push((await cronometro(() => new NuvemSupabase(arquivo, novo.cliente, novo.contaId).receber())).ms);
+  }
+  // What-if, on this throwaway database only: an index that serves the listing's order.
+  for (const tabela of ['tovira_registros', 'tovira_fixos']) {
+    await nuvem.sql(`create index ${tabela}_lista_bench on public.${tabela} (usuario_id, id desc nulls last) include (revisao)`);
+  }
+  await nuvem.sql('analyze');
+  const listagemIndice: number[] = [];
+  for (let i = 0; i < 7; i++) listagemIndice.push((await cronometro(() => new NuvemSupabase(arquivo, novo.cliente, novo.contaId).receber())).ms);
+  listagemIndice.sort((a, b) => a - b);
+  await arquivo.fechar();
+  varredura.sort((a, b) => a - b);
+  listagem.sort((a, b) => a - b);
   const pisoEstavel = await cronometro(async () => {
     for (let i = 0; i < pedidosEstavel; i++) await (await fetch(url, { method: 'HEAD' })).arrayBuffer();
   });
@@ -84,9 +104,12 @@ try {
       { nome: 'estável: enviar 1 alteração (mediana)', valor: percentil(enviar, 50), unidade: 'ms', meta: '< 300 ms' },
       { nome: 'estável: receber 1 alteração (mediana)', valor: percentil(receber, 50), piso: pisoEstavel.ms, unidade: 'ms', meta: '< 300 ms' },
       { nome: 'estável: receber 1 alteração (p90)', valor: percentil(receber, 90), unidade: 'ms' },
+      { nome: 'estável: varredura das alterações locais (mediana)', valor: percentil(varredura, 50), unidade: 'ms' },
+      { nome: 'estável: listagem de revisões sem novidade (mediana)', valor: percentil(listagem, 50), piso: pisoEstavel.ms, unidade: 'ms' },
     ],
     [
       `Primeira sincronização: ${pedidos.filter(ehLista()).length} páginas de revisões, ${pedidos.filter(ehBusca()).length} buscas de 100, ${pedidos.filter(ehEnvio()).length} envios; piso = o mesmo número de HEAD sequenciais ao mesmo servidor.`,
+      `Hipótese, não aplicada nas migrações: com um índice (usuario_id, id desc nulls last) include (revisao) a listagem sem novidade cai para ${percentil(listagemIndice, 50).toFixed(0)} ms (hoje cada página ordena todas as linhas da conta).`,
       `Estável: ${pedidosEstavel} pedidos por execução (${paginasEstavel} páginas de revisões); piso = o mesmo número de HEAD. Banco do servidor: ${nuvem.tipoBanco()}.`,
     ],
   );

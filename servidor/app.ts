@@ -49,9 +49,11 @@ export function criarApp(ctx: ContextoServidor): Hono {
   app.route('/auth/v1', rotasAuth(ctx));
   app.route('/rest/v1', rotasRest(ctx));
 
-  app.get('/caixa-postal/mensagens', async (c) => c.json(await ctx.caixaPostal.mensagens(c.req.query('para'))));
-  app.get('/caixa-postal', async (c) => c.html(paginaCaixaPostal(await ctx.caixaPostal.mensagens())));
-  app.get('/', (c) => c.text('Servidor local do Tovira. Caixa postal em /caixa-postal\n'));
+  if (ctx.config.caixaPostalAberta) {
+    app.get('/caixa-postal/mensagens', async (c) => c.json(await ctx.caixaPostal.mensagens(c.req.query('para'))));
+    app.get('/caixa-postal', async (c) => c.html(paginaCaixaPostal(await ctx.caixaPostal.mensagens())));
+  }
+  app.get('/', (c) => c.text(`Servidor local do Tovira.${ctx.config.caixaPostalAberta ? ' Caixa postal em /caixa-postal' : ''}\n`));
 
   async function conferirChave(c: Parameters<Parameters<Hono['use']>[1]>[0], next: () => Promise<void>) {
     const chave = c.req.header('apikey') ?? c.req.query('apikey');

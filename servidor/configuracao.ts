@@ -38,6 +38,8 @@ export interface ConfiguracaoServidor {
   limiteCorpoBytes: number;
   /** Rows a table read returns at most. */
   maximoLinhas: number;
+  /** Whether /caixa-postal answers; its links sign people in, so only on loopback unless asked. */
+  caixaPostalAberta: boolean;
 }
 
 export const CHAVE_PUBLICA_PADRAO = 'sb_publishable_tovira_local';
@@ -57,9 +59,11 @@ function booleano(valor: string | undefined, padrao: boolean): boolean {
 /** Settings from the environment (TOVIRA_* variables and DATABASE_URL). */
 export function configuracaoDoAmbiente(env: NodeJS.ProcessEnv = process.env): ConfiguracaoServidor {
   const clientId = env.TOVIRA_GOOGLE_CLIENT_ID;
+  const host = env.TOVIRA_HOST || '127.0.0.1';
+  const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.');
   const clientSecret = env.TOVIRA_GOOGLE_CLIENT_SECRET;
   return {
-    host: env.TOVIRA_HOST || '127.0.0.1',
+    host,
     porta: inteiro(env.TOVIRA_PORTA ?? env.PORT, 54321, 'TOVIRA_PORTA'),
     bancoUrl: env.DATABASE_URL || undefined,
     pastaDados: path.resolve(env.TOVIRA_PASTA_DADOS || 'dados-locais/servidor'),
@@ -89,5 +93,6 @@ export function configuracaoDoAmbiente(env: NodeJS.ProcessEnv = process.env): Co
     falhasEntradaPor5Min: inteiro(env.TOVIRA_FALHAS_ENTRADA, 10, 'TOVIRA_FALHAS_ENTRADA'),
     limiteCorpoBytes: inteiro(env.TOVIRA_LIMITE_CORPO_BYTES, 8 * 1024 * 1024, 'TOVIRA_LIMITE_CORPO_BYTES'),
     maximoLinhas: inteiro(env.TOVIRA_MAXIMO_LINHAS, 1000, 'TOVIRA_MAXIMO_LINHAS'),
+    caixaPostalAberta: booleano(env.TOVIRA_CAIXA_POSTAL, loopback),
   };
 }

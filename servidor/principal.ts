@@ -6,7 +6,11 @@ const config = configuracaoDoAmbiente();
 try {
   const servidor = await iniciarServidor(config);
   console.log(`Servidor local do Tovira em ${servidor.url}`);
-  console.log(`Caixa postal (e-mails enviados): ${servidor.url}/caixa-postal`);
+  console.log(
+    config.caixaPostalAberta
+      ? `Caixa postal (e-mails enviados): ${servidor.url}/caixa-postal`
+      : 'Caixa postal fechada fora do loopback (TOVIRA_CAIXA_POSTAL=1 abre).',
+  );
   console.log(`Banco: ${config.bancoUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite em ${config.pastaDados}`}`);
   console.log(`Confirmação de e-mail: ${config.confirmarEmail ? 'ligada' : 'desligada'} · Google: ${config.google ? 'configurado' : 'não configurado'}`);
   let parando = false;

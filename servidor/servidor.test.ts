@@ -75,6 +75,12 @@ describe('settings', () => {
     expect(c.google).toMatchObject({ clientId: 'id', clientSecret: 'segredo' });
   });
 
+  it('the mailbox is open on loopback only, unless asked', () => {
+    expect(configuracaoDoAmbiente({}).caixaPostalAberta).toBe(true);
+    expect(configuracaoDoAmbiente({ TOVIRA_HOST: '0.0.0.0' }).caixaPostalAberta).toBe(false);
+    expect(configuracaoDoAmbiente({ TOVIRA_HOST: '0.0.0.0', TOVIRA_CAIXA_POSTAL: '1' }).caixaPostalAberta).toBe(true);
+  });
+
   it('a Google client without its secret stays disabled; a bad number is refused', () => {
     expect(configuracaoDoAmbiente({ TOVIRA_GOOGLE_CLIENT_ID: 'id' }).google).toBeUndefined();
     expect(() => configuracaoDoAmbiente({ TOVIRA_PORTA: 'abc' })).toThrow('TOVIRA_PORTA deve ser um número inteiro não negativo.');

@@ -64,7 +64,7 @@ export async function criarUsuario(
   await c.query(
     `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
                              raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_super_admin)
-     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3,
+     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', nullif($2, ''), $3,
              case when $4 then now() end, $5, $6, now(), now(), false)`,
     [id, dados.email, dados.senhaCifrada, dados.confirmado, { provider: dados.provedor, providers: [dados.provedor] }, dados.metadados],
   );

@@ -140,7 +140,7 @@ describe('two devices of one account', () => {
   it('carry installments, fixed records with exceptions, entries and boxes with movements, references translated', async () => {
     const [a, b] = await doisAparelhos();
     await a.banco.salvarParcelasDespesa('Geladeira', false, 'Pendente', [400, 400, 400.01], [dia(3, 10), dia(4, 10), dia(5, 10)]);
-    const [aluguel] = await a.banco.salvarParcelasDespesa('Aluguel', true, 'Pago', [1500], [dia(1, 31)]);
+    await a.banco.salvarParcelasDespesa('Aluguel', true, 'Pago', [1500], [dia(1, 31)]);
     const [fixa] = (await a.banco.buscarDespesas(dia(3, 1))).filter((d) => d.descricao === 'Aluguel' && Number(d.id) < 0);
     await a.banco.definirPagamentoDespesa(Number(fixa.id), true);
     await a.banco.salvarLancamento('Salário', dia(3, 5), 'Salário', true, 'receita', 5000);
@@ -163,7 +163,7 @@ describe('two devices of one account', () => {
     expect((await b.linhas('despesas')).find((d) => d.id === fixoB.origem_id)?.descricao).toBe('Aluguel');
     const [caixaB] = await b.linhas('caixinhas');
     expect((await b.linhas('movimentacoes_caixinhas')).map((m) => m.caixinha_id)).toEqual([caixaB.id, caixaB.id]);
-    expect(aluguel).toBeGreaterThan(0);
+    expect((await b.banco.buscarDespesas(dia(4, 1))).find((d) => d.descricao === 'Aluguel' && d.vencimento === fixa.vencimento)?.status).toBe('Pago');
   });
 
   it('bring an edit on B back to A, and a deletion into B’s history', async () => {

@@ -12,6 +12,7 @@ import { Esquema } from './rest/esquema.ts';
 import { rotasRest } from './rest/rotas.ts';
 import { rotasAuth } from './auth/rotas.ts';
 import { CaixaPostal, paginaCaixaPostal } from './auth/caixa_postal.ts';
+import { rotasFuncoes } from './funcoes.ts';
 
 export interface ServidorEmExecucao {
   url: string;
@@ -40,14 +41,17 @@ export function criarApp(ctx: ContextoServidor): Hono {
   const livres = new Set(['/auth/v1/verify', '/auth/v1/callback', '/auth/v1/authorize', '/auth/v1/health']);
   app.use('/auth/v1/*', async (c, next) => (livres.has(c.req.path) ? next() : conferirChave(c, next)));
   app.use('/rest/v1/*', (c, next) => conferirChave(c, next));
+  app.use('/functions/v1/*', (c, next) => conferirChave(c, next));
 
   const excesso = (limite: number) => (c: Parameters<Parameters<typeof bodyLimit>[0]['onError'] & object>[0]) =>
     c.json({ code: 'PGRST413', details: null, hint: null, message: `Request body larger than ${limite} bytes` }, 413);
   app.use('/auth/v1/*', bodyLimit({ maxSize: LIMITE_CORPO_AUTH, onError: excesso(LIMITE_CORPO_AUTH) }));
   app.use('/rest/v1/*', bodyLimit({ maxSize: ctx.config.limiteCorpoBytes, onError: excesso(ctx.config.limiteCorpoBytes) }));
+  app.use('/functions/v1/*', bodyLimit({ maxSize: ctx.config.limiteCorpoBytes, onError: excesso(ctx.config.limiteCorpoBytes) }));
 
   app.route('/auth/v1', rotasAuth(ctx));
   app.route('/rest/v1', rotasRest(ctx));
+  app.route('/functions/v1', rotasFuncoes(ctx, ctx.config.pastaFuncoes));
 
   if (ctx.config.caixaPostalAberta) {
     app.get('/caixa-postal/mensagens', async (c) => c.json(await ctx.caixaPostal.mensagens(c.req.query('para'))));

@@ -1,4 +1,7 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const FUNCOES_PADRAO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../supabase/functions');
 
 /** Google OAuth client of the project; the endpoints can point elsewhere for tests. */
 export interface ConfiguracaoGoogle {
@@ -40,6 +43,8 @@ export interface ConfiguracaoServidor {
   maximoLinhas: number;
   /** Whether /caixa-postal answers; its links sign people in, so only on loopback unless asked. */
   caixaPostalAberta: boolean;
+  /** Folder of the Edge Functions (`<nome>/index.ts`). */
+  pastaFuncoes: string;
 }
 
 export const CHAVE_PUBLICA_PADRAO = 'sb_publishable_tovira_local';
@@ -94,5 +99,6 @@ export function configuracaoDoAmbiente(env: NodeJS.ProcessEnv = process.env): Co
     limiteCorpoBytes: inteiro(env.TOVIRA_LIMITE_CORPO_BYTES, 8 * 1024 * 1024, 'TOVIRA_LIMITE_CORPO_BYTES'),
     maximoLinhas: inteiro(env.TOVIRA_MAXIMO_LINHAS, 1000, 'TOVIRA_MAXIMO_LINHAS'),
     caixaPostalAberta: booleano(env.TOVIRA_CAIXA_POSTAL, loopback),
+    pastaFuncoes: env.TOVIRA_PASTA_FUNCOES ? path.resolve(env.TOVIRA_PASTA_FUNCOES) : FUNCOES_PADRAO,
   };
 }

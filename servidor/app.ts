@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context, type Next } from 'hono';
 import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
 import { serve, type ServerType } from '@hono/node-server';
@@ -43,7 +43,7 @@ export function criarApp(ctx: ContextoServidor): Hono {
   app.use('/rest/v1/*', (c, next) => conferirChave(c, next));
   app.use('/functions/v1/*', (c, next) => conferirChave(c, next));
 
-  const excesso = (limite: number) => (c: Parameters<Parameters<typeof bodyLimit>[0]['onError'] & object>[0]) =>
+  const excesso = (limite: number) => (c: Context) =>
     c.json({ code: 'PGRST413', details: null, hint: null, message: `Request body larger than ${limite} bytes` }, 413);
   app.use('/auth/v1/*', bodyLimit({ maxSize: LIMITE_CORPO_AUTH, onError: excesso(LIMITE_CORPO_AUTH) }));
   app.use('/rest/v1/*', bodyLimit({ maxSize: ctx.config.limiteCorpoBytes, onError: excesso(ctx.config.limiteCorpoBytes) }));
@@ -59,7 +59,7 @@ export function criarApp(ctx: ContextoServidor): Hono {
   }
   app.get('/', (c) => c.text(`Servidor local do Tovira.${ctx.config.caixaPostalAberta ? ' Caixa postal em /caixa-postal' : ''}\n`));
 
-  async function conferirChave(c: Parameters<Parameters<Hono['use']>[1]>[0], next: () => Promise<void>) {
+  async function conferirChave(c: Context, next: Next) {
     const chave = c.req.header('apikey') ?? c.req.query('apikey');
     if (!chave) return c.json({ message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }, 401);
     if (chave !== ctx.config.chavePublica) {

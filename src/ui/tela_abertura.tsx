@@ -59,9 +59,11 @@ export function TelaAbertura({ construirEntrada }: { construirEntrada: () => Rea
     const abrirInicio = () => {
       if (!montada.current || aberto.current) return;
       aberto.current = true;
+      performance.mark('tovira:abertura-fim');
       pilhaTelas.substituirTudo(construirEntrada(), { transicao: { tipo: 'esmaecer', duracaoMs: reduzido ? 0 : 450 } });
     };
     const passo = (agora: number) => {
+      if (inicio === null) performance.mark('tovira:abertura-inicio');
       inicio ??= agora;
       const valor = Math.min(1, (agora - inicio) / duracao);
       setV(valor);

@@ -1,0 +1,34 @@
+// Filler page of the app benchmark: writes the 20-year profile into the app's database
+// files and measures the data store's own load of a month there (the floor).
+import { BancoDados } from '../src/dados/banco_dados.ts';
+import { PerfisLocais } from '../src/dados/perfis_locais.ts';
+import { inicioDoMes } from '../src/nucleo/datas.ts';
+import { configurarPlataforma } from '../src/plataforma/plataforma.ts';
+import { DriverSqliteWeb } from '../src/plataforma/sqlite/sqlite.web.ts';
+import { cargasDados, cronometrar } from './dados_medidas.ts';
+import { gerarPerfil20Anos, type ResumoPerfil20Anos } from './perfil_20_anos.ts';
+
+declare global {
+  interface Window {
+    benchApp: {
+      /** Fills the current profile's database with the profile ending in month `mesFinal`. */
+      preparar(mesFinal: number): Promise<ResumoPerfil20Anos>;
+      /** Sorted milliseconds of the data store's home loads for month number `mes`. */
+      piso(mes: number, n: number): Promise<number[]>;
+    };
+  }
+}
+
+const driver = new DriverSqliteWeb();
+configurarPlataforma({ sqlite: driver });
+
+window.benchApp = {
+  async preparar(mesFinal) {
+    await driver.iniciar();
+    await PerfisLocais.instancia.carregarAtual();
+    return gerarPerfil20Anos(await BancoDados.instancia.database, { mesFinal });
+  },
+  async piso(mes, n) {
+    return cronometrar(cargasDados(BancoDados.instancia, inicioDoMes(mes)).inicio, n);
+  },
+};

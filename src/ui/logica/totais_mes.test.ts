@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { despesasPorMes, montarResumos, movimentosPorMes, somasPorMes, totalGuardado } from './totais_mes.ts';
+
+const linha = (data: string, valor: number, tipo?: string) => ({ data, valor, tipo });
+
+describe('números do mês da tela inicial', () => {
+  const receitas = [linha('2025-03-05T00:00:00.000', 1000), linha('2025-03-20', 500), linha('2025-01-10T00:00:00.000', 200)];
+  const investimentos = [linha('2025-03-01T00:00:00.000', 100)];
+  const movimentos = [linha('2025-03-02T10:00:00.000', 300, 'guardar'), linha('2025-03-09T10:00:00.000', 120, 'retirar'), linha('2024-12-01T00:00:00.000', 50, 'guardar')];
+  const despesas = [
+    { valor: 250, vencimento: new Date(2025, 2, 10) },
+    { valor: 40, vencimento: new Date(2025, 2, 31) },
+    { valor: 70, vencimento: new Date(2024, 11, 5) },
+  ];
+  const somas = {
+    despesas: despesasPorMes(despesas),
+    receitas: somasPorMes(receitas),
+    investimentos: somasPorMes(investimentos),
+    movimentos: movimentosPorMes(movimentos),
+  };
+
+  it('seis meses até o mês mostrado, atravessando o ano', () => {
+    const r = montarResumos(new Date(2025, 2, 17), somas);
+    expect(r.map((m) => [m.mes.getFullYear(), m.mes.getMonth() + 1])).toEqual([[2024, 10], [2024, 11], [2024, 12], [2025, 1], [2025, 2], [2025, 3]]);
+    // March: 1500 in, 290 out, 100 invested, 180 net into boxes
+    expect(r[5]).toMatchObject({ receitas: 1500, despesas: 290, investimentos: 100, saldo: 1500 - 290 - 100 - 180 });
+    // December: only an expense and money into a box
+    expect(r[2]).toMatchObject({ receitas: 0, despesas: 70, saldo: -120 });
+  });
+
+  it('caixinhas somam o guardado de todas, qualquer mês', () => {
+    expect(totalGuardado([{ valor_guardado: 10.5 }, { valor_guardado: 2 }])).toBe(12.5);
+    expect(totalGuardado([])).toBe(0);
+  });
+});

@@ -20,7 +20,7 @@ describe('lerArquivoPlanilha', () => {
   });
 
   it('keeps the numeric cells of a workbook and none for a CSV', () => {
-    expect(lerArquivoPlanilha('a.xlsx', 'xlsx', xlsx).numerosPorAba).toEqual(new Map([['Plan1', new Map([['0:0', 200]])]]));
+    expect(new Map(lerArquivoPlanilha('a.xlsx', 'xlsx', xlsx).numerosPorAba.get('Plan1'))).toEqual(new Map([['0:0', 200]]));
     expect(lerArquivoPlanilha('a.csv', 'csv', csv).numerosPorAba).toEqual(new Map());
   });
 

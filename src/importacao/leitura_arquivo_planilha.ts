@@ -1,7 +1,7 @@
 import { ErroArgumento, ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import { lerCsvLocal } from './leitura_csv_local.ts';
 import { lerXlsxLocal } from './leitura_xlsx_local.ts';
-import type { Abas, NumerosPorAba } from './planilha.ts';
+import { CentavosCelulas, type Abas, type NumerosPorAba } from './planilha.ts';
 
 export const MENSAGEM_ARQUIVO_VAZIO = 'O arquivo está vazio ou não pôde ser lido.';
 
@@ -35,9 +35,9 @@ export function lerArquivoPlanilha(
   return lerXlsxLocal(bytes);
 }
 
-/** The worker's answer: the file read, or the failure's kind and text. */
+/** The worker's answer: the file read (cents by numeric cell key), or the failure's kind and text. */
 export type RespostaLeitura =
-  | { ok: ArquivoPlanilhaLido }
+  | { ok: { abas: Abas; centavos: Map<string, Map<number, number>>; aviso?: string } }
   | { erro: { tipo: string; mensagem: string } };
 
 const TIPOS_ERRO: Record<string, new (mensagem: string) => Error> = {
@@ -48,7 +48,12 @@ const TIPOS_ERRO: Record<string, new (mensagem: string) => Error> = {
 
 export function respostaDe(acao: () => ArquivoPlanilhaLido): RespostaLeitura {
   try {
-    return { ok: acao() };
+    const { abas, numerosPorAba, aviso } = acao();
+    const centavos = new Map<string, Map<number, number>>();
+    for (const [aba, numeros] of numerosPorAba) {
+      centavos.set(aba, CentavosCelulas.de(numeros).porNumero);
+    }
+    return { ok: aviso === undefined ? { abas, centavos } : { abas, centavos, aviso } };
   } catch (erro) {
     const tipo = erro instanceof ErroFormato ? 'ErroFormato' : erro instanceof ErroArgumento ? 'ErroArgumento' : erro instanceof ErroEstado ? 'ErroEstado' : 'Error';
     return { erro: { tipo, mensagem: erro instanceof Error ? erro.message : String(erro) } };
@@ -56,7 +61,12 @@ export function respostaDe(acao: () => ArquivoPlanilhaLido): RespostaLeitura {
 }
 
 function resultadoDe(resposta: RespostaLeitura): ArquivoPlanilhaLido {
-  if ('ok' in resposta) return resposta.ok;
+  if ('ok' in resposta) {
+    const { abas, centavos, aviso } = resposta.ok;
+    const numerosPorAba: NumerosPorAba = new Map();
+    for (const [aba, porNumero] of centavos) numerosPorAba.set(aba, new CentavosCelulas(porNumero));
+    return aviso === undefined ? { abas, numerosPorAba } : { abas, numerosPorAba, aviso };
+  }
   const Tipo = Object.hasOwn(TIPOS_ERRO, resposta.erro.tipo) ? TIPOS_ERRO[resposta.erro.tipo] : Error;
   throw new Tipo(resposta.erro.mensagem);
 }

@@ -90,9 +90,9 @@ describe('lerXlsxLocal', () => {
     expect([...abas.keys()]).toEqual(['Março', 'Vazia', 'Solta']);
     expect(abas.get('Março')![0]).toEqual(['Descrição', ...Array(CELULAS.length - 1).fill('')]);
     expect(abas.get('Vazia')).toEqual([]);
-    expect(numerosPorAba.get('Vazia')).toEqual(new Map());
+    expect(new Map(numerosPorAba.get('Vazia'))).toEqual(new Map());
     expect(abas.get('Solta')).toEqual([['', '', ''], ['', '', ''], ['', '', '5']]);
-    expect(numerosPorAba.get('Solta')).toEqual(new Map([['2:2', 500]]));
+    expect(new Map(numerosPorAba.get('Solta'))).toEqual(new Map([['2:2', 500]]));
   });
 
   it('reads rows and cells without references, and the 1904 date system', () => {
@@ -132,7 +132,7 @@ describe('lerXlsxLocal', () => {
       ['2025-01-31', 'Notebook', '500', '3/10'],
       ['2025-02-05', 'Mercado', '12.5', ''],
     ]);
-    expect(r.numerosPorAba.get('Janeiro')).toEqual(new Map([['1:2', 50000], ['2:2', 1250]]));
+    expect(new Map(r.numerosPorAba.get('Janeiro'))).toEqual(new Map([['1:2', 50000], ['2:2', 1250]]));
     expect(r.abas.get('Fevereiro')).toEqual([['só texto']]);
   });
 

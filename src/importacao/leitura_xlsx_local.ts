@@ -1,5 +1,6 @@
 import { ErroFormato } from '../nucleo/erros.ts';
 import {
+  CentavosCelulas,
   linhaEmBranco,
   MAXIMO_CELULAS,
   MENSAGEM_CELULAS_DEMAIS,
@@ -161,7 +162,7 @@ interface FolhaLida {
   ultimaColuna: number;
   /** Cells with a value. */
   celulas: number;
-  centavos: Map<string, number>;
+  centavos: CentavosCelulas;
 }
 
 const MAIOR_LINHA = 1_048_576;
@@ -181,7 +182,7 @@ const INTEIRO_CANONICO = /^-?(?:0|[1-9]\d{0,14})$/;
 
 /** SAX handler of one worksheet; a class so the hot per-cell state lives in fields. */
 class LeitorFolha {
-  readonly folha: FolhaLida = { linhas: [], ultimaLinha: -1, ultimaColuna: -1, celulas: 0, centavos: new Map() };
+  readonly folha: FolhaLida = { linhas: [], ultimaLinha: -1, ultimaColuna: -1, celulas: 0, centavos: new CentavosCelulas() };
   private linha = -1;
   private coluna = -1;
   private tipo: string | undefined;
@@ -279,7 +280,7 @@ class LeitorFolha {
     let fila = folha.linhas[linha];
     if (fila === undefined) fila = folha.linhas[linha] = [];
     fila[coluna] = texto;
-    if (centavos !== undefined) folha.centavos.set(linha + ':' + coluna, centavos);
+    if (centavos !== undefined) folha.centavos.definir(linha, coluna, centavos);
     if (linha > folha.ultimaLinha) folha.ultimaLinha = linha;
     if (coluna > folha.ultimaColuna) folha.ultimaColuna = coluna;
     folha.celulas++;

@@ -125,6 +125,8 @@ immutable
 set search_path = ''
 as $$
 declare
+  -- The characters JavaScript's trim removes.
+  c_brancos constant text := U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF';
   v_campos text[] := case p_tabela
     when 'fixos' then array['origem_tabela', 'origem_id', 'tipo', 'descricao', 'valor', 'categoria', 'inicio', 'fim', 'excecoes']
     when 'despesas' then array['descricao', 'valor', 'vencimento', 'parcela', 'status', 'grupo_id']
@@ -141,50 +143,50 @@ begin
   end if;
   return case p_tabela
     when 'fixos' then case
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'origem_tabela') = 'string' and pg_catalog.btrim(p_dados ->> 'origem_tabela', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'origem_id') = 'string' and pg_catalog.btrim(p_dados ->> 'origem_id', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'tipo') = 'string' and pg_catalog.btrim(p_dados ->> 'tipo', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'descricao') = 'string' and pg_catalog.btrim(p_dados ->> 'descricao', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'origem_tabela') = 'string' and pg_catalog.btrim(p_dados ->> 'origem_tabela', c_brancos) <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'origem_id') = 'string' and pg_catalog.btrim(p_dados ->> 'origem_id', c_brancos) <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'tipo') = 'string' and pg_catalog.btrim(p_dados ->> 'tipo', c_brancos) <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'descricao') = 'string' and pg_catalog.btrim(p_dados ->> 'descricao', c_brancos) <> '') then 'Campo inválido.'
         when not (case when pg_catalog.jsonb_typeof(p_dados -> 'valor') = 'number' then (p_dados -> 'valor')::numeric between 0 and 90000000000000 else false end) then 'Valor inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'categoria') = 'string' and pg_catalog.btrim(p_dados ->> 'categoria', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'inicio') = 'string' and pg_catalog.btrim(p_dados ->> 'inicio', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'categoria') = 'string' and pg_catalog.btrim(p_dados ->> 'categoria', c_brancos) <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'inicio') = 'string' and pg_catalog.btrim(p_dados ->> 'inicio', c_brancos) <> '') then 'Campo inválido.'
         when not (p_dados ->> 'inicio' ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])(T([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9](\.[0-9]{1,9})?)?)?$' or tovira_interno.data_valida(p_dados ->> 'inicio')) then 'Data inválida.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'fim') = 'string' and pg_catalog.btrim(p_dados ->> 'fim', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'fim') = 'string' and pg_catalog.btrim(p_dados ->> 'fim', c_brancos) <> '') then 'Campo inválido.'
         when not (p_dados ->> 'fim' ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])(T([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9](\.[0-9]{1,9})?)?)?$' or tovira_interno.data_valida(p_dados ->> 'fim')) then 'Data inválida.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'excecoes') = 'string' and pg_catalog.btrim(p_dados ->> 'excecoes', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'excecoes') = 'string' and pg_catalog.btrim(p_dados ->> 'excecoes', c_brancos) <> '') then 'Campo inválido.'
         else tovira_interno.erro_fixo(p_dados)
       end
     when 'despesas' then case
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'descricao') = 'string' and pg_catalog.btrim(p_dados ->> 'descricao', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'descricao') = 'string' and pg_catalog.btrim(p_dados ->> 'descricao', c_brancos) <> '') then 'Campo inválido.'
         when not (case when pg_catalog.jsonb_typeof(p_dados -> 'valor') = 'number' then (p_dados -> 'valor')::numeric between 0 and 90000000000000 else false end) then 'Valor inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'vencimento') = 'string' and pg_catalog.btrim(p_dados ->> 'vencimento', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'vencimento') = 'string' and pg_catalog.btrim(p_dados ->> 'vencimento', c_brancos) <> '') then 'Campo inválido.'
         when not (p_dados ->> 'vencimento' ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])(T([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9](\.[0-9]{1,9})?)?)?$' or tovira_interno.data_valida(p_dados ->> 'vencimento')) then 'Data inválida.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'parcela') = 'string' and pg_catalog.btrim(p_dados ->> 'parcela', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'status') = 'string' and pg_catalog.btrim(p_dados ->> 'status', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'grupo_id') = 'null' or (pg_catalog.jsonb_typeof(p_dados -> 'grupo_id') = 'string' and pg_catalog.btrim(p_dados ->> 'grupo_id', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '')) then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'parcela') = 'string' and pg_catalog.btrim(p_dados ->> 'parcela', c_brancos) <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'status') = 'string' and pg_catalog.btrim(p_dados ->> 'status', c_brancos) <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'grupo_id') = 'null' or (pg_catalog.jsonb_typeof(p_dados -> 'grupo_id') = 'string' and pg_catalog.btrim(p_dados ->> 'grupo_id', c_brancos) <> '')) then 'Campo inválido.'
       end
     when 'lancamentos' then case
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'tipo') = 'string' and pg_catalog.btrim(p_dados ->> 'tipo', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'descricao') = 'string' and pg_catalog.btrim(p_dados ->> 'descricao', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'tipo') = 'string' and pg_catalog.btrim(p_dados ->> 'tipo', c_brancos) <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'descricao') = 'string' and pg_catalog.btrim(p_dados ->> 'descricao', c_brancos) <> '') then 'Campo inválido.'
         when not (case when pg_catalog.jsonb_typeof(p_dados -> 'valor') = 'number' then (p_dados -> 'valor')::numeric between 0 and 90000000000000 else false end) then 'Valor inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'categoria') = 'string' and pg_catalog.btrim(p_dados ->> 'categoria', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'data') = 'string' and pg_catalog.btrim(p_dados ->> 'data', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'categoria') = 'string' and pg_catalog.btrim(p_dados ->> 'categoria', c_brancos) <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'data') = 'string' and pg_catalog.btrim(p_dados ->> 'data', c_brancos) <> '') then 'Campo inválido.'
         when not (p_dados ->> 'data' ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])(T([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9](\.[0-9]{1,9})?)?)?$' or tovira_interno.data_valida(p_dados ->> 'data')) then 'Data inválida.'
         when (p_dados ->> 'tipo') not in ('receita', 'investimento') then 'Tipo inválido.'
       end
     when 'caixinhas' then case
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'nome') = 'string' and pg_catalog.btrim(p_dados ->> 'nome', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'nome') = 'string' and pg_catalog.btrim(p_dados ->> 'nome', c_brancos) <> '') then 'Campo inválido.'
         when not (case when pg_catalog.jsonb_typeof(p_dados -> 'meta') = 'number' then (p_dados -> 'meta')::numeric between 0 and 90000000000000 else false end) then 'Valor inválido.'
         when not (case when pg_catalog.jsonb_typeof(p_dados -> 'valor_guardado') = 'number' then (p_dados -> 'valor_guardado')::numeric between 0 and 90000000000000 else false end) then 'Valor inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'criada_em') = 'string' and pg_catalog.btrim(p_dados ->> 'criada_em', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'criada_em') = 'string' and pg_catalog.btrim(p_dados ->> 'criada_em', c_brancos) <> '') then 'Campo inválido.'
         when not (p_dados ->> 'criada_em' ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])(T([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9](\.[0-9]{1,9})?)?)?$' or tovira_interno.data_valida(p_dados ->> 'criada_em')) then 'Data inválida.'
       end
     when 'movimentacoes_caixinhas' then case
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'caixinha_id') = 'string' and pg_catalog.btrim(p_dados ->> 'caixinha_id', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'nome_caixinha') = 'string' and pg_catalog.btrim(p_dados ->> 'nome_caixinha', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'tipo') = 'string' and pg_catalog.btrim(p_dados ->> 'tipo', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'caixinha_id') = 'string' and pg_catalog.btrim(p_dados ->> 'caixinha_id', c_brancos) <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'nome_caixinha') = 'string' and pg_catalog.btrim(p_dados ->> 'nome_caixinha', c_brancos) <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'tipo') = 'string' and pg_catalog.btrim(p_dados ->> 'tipo', c_brancos) <> '') then 'Campo inválido.'
         when not (case when pg_catalog.jsonb_typeof(p_dados -> 'valor') = 'number' then (p_dados -> 'valor')::numeric between 0 and 90000000000000 else false end) then 'Valor inválido.'
-        when not (pg_catalog.jsonb_typeof(p_dados -> 'data') = 'string' and pg_catalog.btrim(p_dados ->> 'data', U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> '') then 'Campo inválido.'
+        when not (pg_catalog.jsonb_typeof(p_dados -> 'data') = 'string' and pg_catalog.btrim(p_dados ->> 'data', c_brancos) <> '') then 'Campo inválido.'
         when not (p_dados ->> 'data' ~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|1[0-9]|2[0-8])(T([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9](\.[0-9]{1,9})?)?)?$' or tovira_interno.data_valida(p_dados ->> 'data')) then 'Data inválida.'
         when (p_dados ->> 'tipo') not in ('guardar', 'retirar') then 'Movimentação inválida.'
       end

@@ -124,6 +124,7 @@ describe('invalid records', () => {
     ['a negative value', 'Valor inválido.', registro('caixinhas', { campos: { meta: -1 } })],
     ['a value given as text', 'Valor inválido.', registro('despesas', { campos: { valor: '10' } })],
     ['a blank installment', 'Campo inválido.', registro('despesas', { campos: { parcela: ' \t ' } })],
+    ['a name of non-breaking and ideographic spaces', 'Campo inválido.', registro('caixinhas', { campos: { nome: '\u00a0\u3000' } })],
     ['a group id that is a number', 'Campo inválido.', registro('despesas', { campos: { grupo_id: 5 } })],
     ['30 February', 'Data inválida.', registro('despesas', { campos: { vencimento: '2025-02-30T00:00:00.000' } })],
     ['a Brazilian date', 'Data inválida.', registro('lancamentos', { campos: { data: '10/03/2025' } })],

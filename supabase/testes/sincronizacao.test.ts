@@ -90,6 +90,15 @@ describe('revisions', () => {
     const direto = await a.from('tovira_registros').update({ revisao: 1000, dados: { ...r.dados, valor: 1 } }).eq('id', r.id).select('revisao');
     expect(direto.data).toEqual([{ revisao: 2 }]);
   });
+
+  it('a row written straight through REST passes the same rules', async () => {
+    const r = registro('despesas');
+    await salvar(a, [r]);
+    const ruim = await a.from('tovira_registros').update({ dados: { ...r.dados, valor: -5 } }).eq('id', r.id);
+    expect(ruim.error).toMatchObject({ code: 'P0001', message: 'Valor inválido.' });
+    const novo = await a.from('tovira_registros').insert({ id: 'x', tabela: 'despesas', dados: r.dados, usuario_id: idA, revisao: 1 });
+    expect(novo.error).toMatchObject({ code: 'P0001', message: 'Formato não reconhecido.' });
+  });
 });
 
 describe('listing as the app pages it', () => {

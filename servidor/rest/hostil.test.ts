@@ -125,6 +125,13 @@ describe('bodies', () => {
     expect(r.corpo.code).toBe('PGRST102');
   });
 
+  it('an empty list of rows inserts nothing', async () => {
+    const antes = await s.consultar('select count(*)::int as n from public.tovira_email_preferencias');
+    const r = await a.from('tovira_email_preferencias').insert([]).select();
+    expect(r).toMatchObject({ status: 201, data: [] });
+    expect(await s.consultar('select count(*)::int as n from public.tovira_email_preferencias')).toEqual(antes);
+  });
+
   it('rpc arguments that are not an object → 400', async () => {
     const r = await pedir('rpc/tovira_salvar_registros', { method: 'POST', body: '[1,2]' });
     expect(r.status).toBe(400);

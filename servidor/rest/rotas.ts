@@ -122,6 +122,11 @@ export function rotasRest(ctx: ContextoServidor): Hono {
     if (!linhas.every(ehObjeto)) throw new ErroRest(400, 'PGRST102', 'All object keys must match');
     const colunas = colunasEscrita(tabela, params, linhas as Record<string, unknown>[]);
     const pref = preferencias(c);
+    if (linhas.length === 0) {
+      return pref.retorno === 'representation'
+        ? c.body('[]', 201, { 'content-type': 'application/json; charset=utf-8' })
+        : c.body(null, 201);
+    }
     const p = new Parametros();
     const json = p.ligar(JSON.stringify(linhas));
     const lista = colunas.map(aspas).join(', ');

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ErroFormato } from '../nucleo/erros.ts';
 import { montarXlsx } from './fixtures/montar_xlsx.ts';
-import { lerArquivoPlanilha, lerArquivoPlanilhaEmSegundoPlano, MENSAGEM_ARQUIVO_VAZIO } from './leitura_arquivo_planilha.ts';
+import {
+  lerArquivoPlanilha,
+  lerArquivoPlanilhaEmSegundoPlano,
+  MENSAGEM_ARQUIVO_VAZIO,
+  respostaDe,
+  resultadoDe,
+  transferiveisDa,
+  type ArquivoPlanilhaLido,
+} from './leitura_arquivo_planilha.ts';
 import { AVISO_CSV_NAO_UTF8 } from './leitura_csv_local.ts';
 
 const csv = Uint8Array.from('Descrição;Valor\nPão;1', (c) => c.charCodeAt(0));
@@ -31,5 +39,33 @@ describe('lerArquivoPlanilha', () => {
   ])('refuses %s without contents', async (nome, extensao, bytes) => {
     expect(() => lerArquivoPlanilha(nome, extensao, bytes)).toThrow(new ErroFormato(MENSAGEM_ARQUIVO_VAZIO));
     await expect(lerArquivoPlanilhaEmSegundoPlano(nome, extensao, bytes)).rejects.toBeInstanceOf(ErroFormato);
+  });
+});
+
+describe('the Worker message', () => {
+  const comoTexto = (x: ArquivoPlanilhaLido) =>
+    JSON.stringify([[...x.abas], [...x.numerosPorAba].map(([k, v]) => [k, [...v]]), x.aviso ?? null]);
+  const pelaFronteira = (acao: () => ArquivoPlanilhaLido) => {
+    const resposta = respostaDe(acao);
+    return resultadoDe(structuredClone(resposta, { transfer: transferiveisDa(resposta) }));
+  };
+
+  it.each([
+    ['a workbook', () => lerArquivoPlanilha('a.xlsx', 'xlsx', montarXlsx([
+      { nome: 'Março', dados: '<row><c><v>2.5</v></c><c t="inlineStr"><is><t>ção 😀</t></is></c></row><row r="3"><c r="C3"><v>1</v></c></row>' },
+      { nome: 'Vazia', dados: '' },
+    ]))],
+    ['a Latin-1 CSV with its warning', () => lerArquivoPlanilha('a.csv', 'csv', csv)],
+  ])('carries %s unchanged', (_nome, ler) => {
+    expect(comoTexto(pelaFronteira(ler))).toBe(comoTexto(ler()));
+  });
+
+  it('carries failures with their kind and text', () => {
+    const falhar = (erro: Error) => () => {
+      throw erro;
+    };
+    expect(() => pelaFronteira(falhar(new ErroFormato('x')))).toThrow(ErroFormato);
+    expect(() => pelaFronteira(falhar(new ErroFormato('x')))).toThrow('x');
+    expect(() => pelaFronteira(falhar(new TypeError('y')))).toThrow(new Error('y'));
   });
 });

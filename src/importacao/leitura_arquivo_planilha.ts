@@ -1,6 +1,7 @@
 import { ErroArgumento, ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import { lerCsvLocal } from './leitura_csv_local.ts';
 import { lerXlsxLocal } from './leitura_xlsx_local.ts';
+import { desempacotarAbas, empacotarAbas, transferiveis, type AbasEmpacotadas } from './abas_empacotadas.ts';
 import { CentavosCelulas, type Abas, type NumerosPorAba } from './planilha.ts';
 
 export const MENSAGEM_ARQUIVO_VAZIO = 'O arquivo está vazio ou não pôde ser lido.';
@@ -37,7 +38,7 @@ export function lerArquivoPlanilha(
 
 /** The worker's answer: the file read (cents by numeric cell key), or the failure's kind and text. */
 export type RespostaLeitura =
-  | { ok: { abas: Abas; centavos: Map<string, Map<number, number>>; aviso?: string } }
+  | { ok: { abas: AbasEmpacotadas; centavos: Map<string, Map<number, number>>; aviso?: string } }
   | { erro: { tipo: string; mensagem: string } };
 
 const TIPOS_ERRO: Record<string, new (mensagem: string) => Error> = {
@@ -53,16 +54,23 @@ export function respostaDe(acao: () => ArquivoPlanilhaLido): RespostaLeitura {
     for (const [aba, numeros] of numerosPorAba) {
       centavos.set(aba, CentavosCelulas.de(numeros).porNumero);
     }
-    return { ok: aviso === undefined ? { abas, centavos } : { abas, centavos, aviso } };
+    const empacotadas = empacotarAbas(abas);
+    return { ok: aviso === undefined ? { abas: empacotadas, centavos } : { abas: empacotadas, centavos, aviso } };
   } catch (erro) {
     const tipo = erro instanceof ErroFormato ? 'ErroFormato' : erro instanceof ErroArgumento ? 'ErroArgumento' : erro instanceof ErroEstado ? 'ErroEstado' : 'Error';
     return { erro: { tipo, mensagem: erro instanceof Error ? erro.message : String(erro) } };
   }
 }
 
-function resultadoDe(resposta: RespostaLeitura): ArquivoPlanilhaLido {
+/** What a Worker can move instead of copying. */
+export function transferiveisDa(resposta: RespostaLeitura): ArrayBuffer[] {
+  return 'ok' in resposta ? transferiveis(resposta.ok.abas) : [];
+}
+
+export function resultadoDe(resposta: RespostaLeitura): ArquivoPlanilhaLido {
   if ('ok' in resposta) {
-    const { abas, centavos, aviso } = resposta.ok;
+    const { centavos, aviso } = resposta.ok;
+    const abas = desempacotarAbas(resposta.ok.abas);
     const numerosPorAba: NumerosPorAba = new Map();
     for (const [aba, porNumero] of centavos) numerosPorAba.set(aba, new CentavosCelulas(porNumero));
     return aviso === undefined ? { abas, numerosPorAba } : { abas, numerosPorAba, aviso };

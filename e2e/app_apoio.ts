@@ -121,6 +121,17 @@ export function dialogo(pagina: Page): Locator {
   return pagina.locator('.camada .dialogo').last();
 }
 
+/**
+ * The browser's back button, once: waits until a layer (screen or dialog) has gone, since
+ * the next press must find the app's spare history entry in place.
+ */
+export async function voltar(pagina: Page): Promise<void> {
+  const contar = () => pagina.evaluate(() => document.querySelectorAll('.rota, .camada').length);
+  const antes = await contar();
+  await pagina.goBack();
+  await expect.poll(contar).toBeLessThan(antes);
+}
+
 export async function fecharApp(app: App): Promise<void> {
   await app.sessao.fechar();
 }

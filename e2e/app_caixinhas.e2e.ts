@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { abrirApp, dialogo, esperarInicio, fecharApp, mensagem, saldo, topo, total, type App } from './app_apoio.ts';
+import { abrirApp, dialogo, esperarInicio, fecharApp, mensagem, saldo, topo, total, voltar, type App } from './app_apoio.ts';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -53,7 +53,7 @@ describe('caixinhas', () => {
     await mensagem(p, 'O valor da retirada é maior que o guardado.');
     expect(await topo(p).locator('.guardado-caixinha').textContent()).toBe('R$250,00');
 
-    await p.goBack();
+    await voltar(p);
     await esperarInicio(p);
     await expect.poll(() => total(p, 'caixinhas').textContent()).toBe('R$250,00');
     expect(await saldo(p).textContent()).toBe('-R$250,00');
@@ -64,7 +64,7 @@ describe('caixinhas', () => {
     expect(await dialogo(p).textContent()).toContain('O valor guardado em “Viagem” voltará ao saldo disponível.');
     await dialogo(p).getByRole('button', { name: 'Excluir' }).click();
     await topo(p).getByText('Comece um objetivo!').waitFor();
-    await p.goBack();
+    await voltar(p);
     await expect.poll(() => total(p, 'caixinhas').textContent()).toBe('R$0,00');
     expect(await saldo(p).textContent()).toBe('R$0,00');
   });
@@ -90,7 +90,7 @@ describe('caixinhas', () => {
     await expect.poll(() => topo(p).locator('.guardado-caixinha').textContent()).toBe('R$50,00');
     await movimentar(p, 'Casa', 'Retirar dinheiro', '50,00');
     await expect.poll(() => topo(p).locator('.guardado-caixinha').textContent()).toBe('R$0,00');
-    await p.goBack();
+    await voltar(p);
     await esperarInicio(p);
     await expect.poll(() => saldo(p).textContent()).toBe('R$0,00');
   });

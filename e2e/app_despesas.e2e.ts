@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   abrirApp, abrirFormularioDespesa, criarDespesa, dialogo, esperarInicio, fecharApp, mensagem, mensagemApos, preencherDespesa,
-  topo, total, trocarMes, type App,
+  topo, total, trocarMes, voltar, type App,
 } from './app_apoio.ts';
 
 let app: App | null = null;
@@ -71,7 +71,7 @@ describe('despesas no app', () => {
       expect(await topo(p).getByRole('heading', { name: 'Nova Despesa' }).isVisible()).toBe(true);
       if (d.fixa) await topo(p).getByRole('switch', { name: 'Despesa fixa' }).click();
     }
-    await p.goBack();
+    await voltar(p);
     await esperarInicio(p);
     expect(await total(p, 'despesas').textContent()).toBe('R$0,00');
   });
@@ -86,7 +86,7 @@ describe('despesas no app', () => {
     await topo(p).getByRole('button', { name: /^Despesas/ }).click();
     await topo(p).getByRole('button', { name: 'Marcar como paga' }).click();
     await topo(p).getByRole('button', { name: 'Paga · desfazer pagamento' }).waitFor();
-    await p.goBack();
+    await voltar(p);
     await esperarInicio(p);
     await trocarMes(p, 1);
     await topo(p).getByRole('button', { name: /^Despesas/ }).click();
@@ -101,7 +101,7 @@ describe('despesas no app', () => {
     await topo(p).getByRole('button', { name: 'Salvar despesa' }).click();
     await mensagem(p, 'Despesa atualizada!');
     await expect.poll(() => topo(p).locator('.valor-despesa').textContent()).toBe('R$1.600,00');
-    await p.goBack();
+    await voltar(p);
     await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$1.600,00');
     await trocarMes(p, -1);
     await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$1.500,00');
@@ -121,7 +121,7 @@ describe('despesas no app', () => {
     await topo(p).getByRole('button', { name: 'Marcar como paga' }).dblclick();
     await topo(p).getByRole('button', { name: 'Paga · desfazer pagamento' }).waitFor();
     await expect.poll(() => topo(p).locator('.resumo-pago').textContent()).toBe('R$80,00 pagos de R$80,00');
-    await p.goBack();
+    await voltar(p);
     await esperarInicio(p);
     await topo(p).getByRole('button', { name: /^Despesas/ }).click();
     await topo(p).getByRole('button', { name: 'Paga · desfazer pagamento' }).waitFor();
@@ -140,7 +140,7 @@ describe('despesas no app', () => {
     );
     await dialogo(p).getByRole('button', { name: 'Só esta parcela' }).click();
     await expect.poll(() => topo(p).locator('.cartao-despesa').count()).toBe(1);
-    await p.goBack();
+    await voltar(p);
     await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$200,00');
     await trocarMes(p, 1);
     await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$500,00');
@@ -150,7 +150,7 @@ describe('despesas no app', () => {
     await topo(p).getByRole('button', { name: 'Excluir despesa' }).click();
     await dialogo(p).getByRole('button', { name: 'Todas as parcelas' }).click();
     await expect.poll(() => topo(p).locator('.cartao-despesa').count()).toBe(1);
-    await p.goBack();
+    await voltar(p);
     await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$300,00');
     await trocarMes(p, -1);
     await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$0,00');

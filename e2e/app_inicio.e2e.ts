@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MENSAGEM_OUTRA_ABA } from '../src/plataforma/sqlite/protocolo_worker.ts';
 import {
   abrirApp, criarDespesa, dialogo, esperarInicio, fecharApp, mensagem, saldo, TELEFONE, textoMes, tituloMes, topo, total, trocarMes, urlApp,
-  type App,
+  voltar, type App,
 } from './app_apoio.ts';
 import { abrirNavegador } from './navegador.ts';
 
@@ -139,10 +139,10 @@ describe('tela inicial', () => {
     await topo(p).getByRole('heading', { name: 'Detalhes da Despesa' }).waitFor();
     await topo(p).getByRole('button', { name: 'Excluir despesa' }).click();
     await dialogo(p).waitFor();
-    await p.goBack();
+    await voltar(p);
     await expect.poll(() => p.locator('.camada').count()).toBe(0);
     expect(await topo(p).getByRole('heading', { name: 'Detalhes da Despesa' }).isVisible()).toBe(true);
-    await p.goBack();
+    await voltar(p);
     await topo(p).getByRole('heading', { name: 'Despesas' }).waitFor();
     await topo(p).getByRole('button', { name: 'Voltar' }).click();
     await esperarInicio(p);

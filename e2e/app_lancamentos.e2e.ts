@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { abrirApp, dialogo, esperarInicio, fecharApp, mensagemApos, saldo, topo, total, trocarMes, type App } from './app_apoio.ts';
+import { abrirApp, dialogo, esperarInicio, fecharApp, mensagemApos, saldo, topo, total, trocarMes, voltar, type App } from './app_apoio.ts';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -47,7 +47,7 @@ describe('receitas e investimentos', () => {
     await topo(p).getByRole('button', { name: 'Salvar alterações' }).click();
     await expect.poll(() => topo(p).locator('.total-lancamentos').textContent()).toBe('R$1.200,00');
     expect(await topo(p).locator('.sub-lancamento').textContent()).toMatch(/^Venda • /);
-    await p.goBack();
+    await voltar(p);
     await esperarInicio(p);
     await expect.poll(() => total(p, 'receitas').textContent()).toBe('R$1.200,00');
     expect(await saldo(p).textContent()).toBe('R$1.200,00');
@@ -59,7 +59,7 @@ describe('receitas e investimentos', () => {
     expect(await dialogo(p).textContent()).toContain('“Salário de março” será removido deste mês. Se for o cadastro inicial de um item fixo, os próximos meses também serão encerrados.');
     await dialogo(p).getByRole('button', { name: 'Excluir' }).click();
     await topo(p).getByText('Nenhum lançamento de receitas neste mês.', { exact: false }).waitFor();
-    await p.goBack();
+    await voltar(p);
     await expect.poll(() => total(p, 'receitas').textContent()).toBe('R$0,00');
   });
 
@@ -84,7 +84,7 @@ describe('receitas e investimentos', () => {
     await abrirPelaFolha(p, 'Nova Receita');
     await topo(p).getByRole('button', { name: 'Adicionar receita' }).click();
     await preencher(p, 'Bico', '10,00');
-    await p.goBack();
+    await voltar(p);
     await topo(p).getByRole('heading', { name: 'Receitas' }).waitFor();
     await topo(p).getByText('Nenhum lançamento de receitas neste mês.', { exact: false }).waitFor();
   });
@@ -99,7 +99,7 @@ describe('receitas e investimentos', () => {
     await preencher(p, 'Previdência privada', '300', 'Previdência', true);
     await topo(p).getByRole('button', { name: 'Salvar investimento' }).click();
     await expect.poll(() => topo(p).locator('.sub-lancamento').textContent()).toMatch(/^Fixo • Previdência • /);
-    await p.goBack();
+    await voltar(p);
     await esperarInicio(p);
     await expect.poll(() => total(p, 'investimentos').textContent()).toBe('R$300,00');
     await trocarMes(p, 2);

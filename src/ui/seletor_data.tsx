@@ -1,6 +1,6 @@
 /** The pt-BR date picker in a dialog: resolves with the picked date, or undefined when cancelled. */
 import { IonDatetime } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { textoIsoDia } from './logica/datas.ts';
 import { Dialogo, mostrarDialogo } from './sobreposicoes.tsx';
 
@@ -10,6 +10,48 @@ export interface OpcoesSeletorData {
   ultima: Date;
 }
 
+/** The picker's own accessibility labels, which Ionic writes in English only. */
+const ROTULOS_PT: Record<string, string> = {
+  'Next month': 'Próximo mês',
+  'Previous month': 'Mês anterior',
+  'Show year picker': 'Mostrar seletor de ano',
+  'Hide year picker': 'Ocultar seletor de ano',
+  'Select a date': 'Selecione uma data',
+  'Select a day': 'Selecione um dia',
+  'Select a month': 'Selecione um mês',
+  'Select a year': 'Selecione um ano',
+};
+
+function traduzirRotulos(raiz: ParentNode): void {
+  for (const el of raiz.querySelectorAll('[aria-label]')) {
+    const pt = ROTULOS_PT[el.getAttribute('aria-label') ?? ''];
+    if (pt) el.setAttribute('aria-label', pt);
+  }
+}
+
+/** Keeps the picker's labels in Portuguese as it re-renders. */
+function useRotulosPortugues(ref: React.RefObject<HTMLIonDatetimeElement | null>) {
+  useEffect(() => {
+    let observador: MutationObserver | null = null;
+    let quadro = 0;
+    const ligar = () => {
+      const sombra = ref.current?.shadowRoot;
+      if (!sombra) {
+        quadro = requestAnimationFrame(ligar);
+        return;
+      }
+      traduzirRotulos(sombra);
+      observador = new MutationObserver(() => traduzirRotulos(sombra));
+      observador.observe(sombra, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    };
+    ligar();
+    return () => {
+      cancelAnimationFrame(quadro);
+      observador?.disconnect();
+    };
+  }, [ref]);
+}
+
 function lerIsoDia(valor: string): Date {
   const [a, m, d] = valor.slice(0, 10).split('-').map(Number);
   return new Date(a, m - 1, d);
@@ -17,6 +59,8 @@ function lerIsoDia(valor: string): Date {
 
 function Seletor({ opcoes, fechar }: { opcoes: OpcoesSeletorData; fechar: (d?: Date) => void }) {
   const [valor, setValor] = useState(textoIsoDia(opcoes.inicial));
+  const ref = useRef<HTMLIonDatetimeElement>(null);
+  useRotulosPortugues(ref);
   return (
     <Dialogo
       acoes={
@@ -27,6 +71,7 @@ function Seletor({ opcoes, fechar }: { opcoes: OpcoesSeletorData; fechar: (d?: D
       }
     >
       <IonDatetime
+        ref={ref}
         className="seletor-data"
         locale="pt-BR"
         presentation="date"

@@ -68,6 +68,23 @@ describe('abertura', () => {
   });
 });
 
+describe('imagem da marca', () => {
+  it('sem a imagem, a abertura e a barra mostram o texto "Tovira" e o app abre', async () => {
+    const sessao = await abrirNavegador();
+    app = { sessao, pagina: await sessao.novaPagina() };
+    const p = app.pagina;
+    await p.route('**/tovira-cabecalho*.png', (rota) => rota.abort());
+    await p.setViewportSize(TELEFONE);
+    await p.emulateMedia({ reducedMotion: 'no-preference' });
+    await p.goto(urlApp());
+    await p.locator('.abertura-marca-texto').waitFor();
+    expect(await p.locator('.abertura-marca-texto').textContent()).toBe('Tovira');
+    await esperarInicio(p);
+    expect(await topo(p).locator('.barra-marca').textContent()).toBe('Tovira');
+    expect(await topo(p).locator('.barra-marca img').count()).toBe(0);
+  });
+});
+
 describe('tela inicial', () => {
   it('arraste entre meses abaixo e acima dos limites', async () => {
     app = await abrirApp();

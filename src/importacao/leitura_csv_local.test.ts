@@ -131,6 +131,11 @@ describe('lerCsvLocal', () => {
     expect(() => lerCsvLocal(utf8(texto))).toThrow(MENSAGEM_CELULAS_DEMAIS);
   });
 
+  it('skips a separator that would split the file into too many cells', () => {
+    const virgulas = 'x' + ','.repeat(2_100_000);
+    expect(lerCsvLocal(utf8(`Descrição;Valor\n${virgulas};1\n`)).linhas).toEqual([['Descrição', 'Valor'], [virgulas, '1']]);
+  });
+
   it('reads a binary file renamed .csv to a bounded result or the column message', () => {
     // A PNG header followed by deterministic noise.
     let semente = 7;

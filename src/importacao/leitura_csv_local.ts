@@ -1,5 +1,5 @@
 import { ErroFormato } from '../nucleo/erros.ts';
-import { analisarCsv, ErroAspasAbertas, type ResultadoCsv } from './csv_rfc4180.ts';
+import { analisarCsv, ErroAspasAbertas, ErroCelulasDemais, type ResultadoCsv } from './csv_rfc4180.ts';
 import { linhaEmBranco, type Linha } from './planilha.ts';
 import { reconhecerComAlcance } from './reconhecimento_planilha.ts';
 
@@ -76,24 +76,33 @@ export function lerCsvLocal(bytes: Uint8Array): LeituraCsv {
     .replace(/\r\n?/g, '\n');
 
   const candidatos: { pontos: number; ordem: number; separador: string; completo?: Linha[] }[] = [];
+  // A separator that splits the text into more cells than we hold is not a
+  // reading of this file; only when no separator is left does that become the error.
+  let excesso: ErroCelulasDemais | undefined;
   SEPARADORES.forEach((separador, ordem) => {
-    let parcial = tentar(texto, separador, LINHAS_PREFIXO);
-    if (!parcial) return;
-    let { reconhecimento, alcance } = reconhecerComAlcance(parcial.linhas, 'despesa');
-    if (!parcial.completo && alcance >= parcial.linhas.length) {
-      parcial = tentar(texto, separador);
+    try {
+      let parcial = tentar(texto, separador, LINHAS_PREFIXO);
       if (!parcial) return;
-      ({ reconhecimento, alcance } = reconhecerComAlcance(parcial.linhas, 'despesa'));
+      let { reconhecimento, alcance } = reconhecerComAlcance(parcial.linhas, 'despesa');
+      if (!parcial.completo && alcance >= parcial.linhas.length) {
+        parcial = tentar(texto, separador);
+        if (!parcial) return;
+        ({ reconhecimento, alcance } = reconhecerComAlcance(parcial.linhas, 'despesa'));
+      }
+      const largura = consistencia(parcial.linhas);
+      if (largura === 0) return;
+      candidatos.push({
+        pontos: reconhecimento.mapeamento.size * 1000 + largura * 10,
+        ordem,
+        separador,
+        completo: parcial.completo ? parcial.linhas : undefined,
+      });
+    } catch (erro) {
+      if (!(erro instanceof ErroCelulasDemais)) throw erro;
+      excesso = erro;
     }
-    const largura = consistencia(parcial.linhas);
-    if (largura === 0) return;
-    candidatos.push({
-      pontos: reconhecimento.mapeamento.size * 1000 + largura * 10,
-      ordem,
-      separador,
-      completo: parcial.completo ? parcial.linhas : undefined,
-    });
   });
+  if (candidatos.length === 0 && excesso) throw excesso;
 
   // Best score first; a separator whose full text has an open quote is skipped.
   candidatos.sort((a, b) => b.pontos - a.pontos || a.ordem - b.ordem);

@@ -57,7 +57,7 @@ export function respostaDe(acao: () => ArquivoPlanilhaLido): RespostaLeitura {
     const empacotadas = empacotarAbas(abas);
     return { ok: aviso === undefined ? { abas: empacotadas, centavos } : { abas: empacotadas, centavos, aviso } };
   } catch (erro) {
-    const tipo = erro instanceof ErroFormato ? 'ErroFormato' : erro instanceof ErroArgumento ? 'ErroArgumento' : erro instanceof ErroEstado ? 'ErroEstado' : 'Error';
+    const tipo = Object.keys(TIPOS_ERRO).find((nome) => erro instanceof TIPOS_ERRO[nome]) ?? 'Error';
     return { erro: { tipo, mensagem: erro instanceof Error ? erro.message : String(erro) } };
   }
 }

@@ -79,14 +79,6 @@ try {
     varredura.push((await cronometro(() => arquivo.pendentes())).ms);
     listagem.push((await cronometro(() => new NuvemSupabase(arquivo, novo.cliente, novo.contaId).receber())).ms);
   }
-  // What-if, on this throwaway database only: an index that serves the listing's order.
-  for (const tabela of ['tovira_registros', 'tovira_fixos']) {
-    await nuvem.sql(`create index ${tabela}_lista_bench on public.${tabela} (usuario_id, id desc nulls last) include (revisao)`);
-  }
-  await nuvem.sql('analyze');
-  const listagemIndice: number[] = [];
-  for (let i = 0; i < 7; i++) listagemIndice.push((await cronometro(() => new NuvemSupabase(arquivo, novo.cliente, novo.contaId).receber())).ms);
-  listagemIndice.sort((a, b) => a - b);
   await arquivo.fechar();
   varredura.sort((a, b) => a - b);
   listagem.sort((a, b) => a - b);
@@ -109,7 +101,6 @@ try {
     ],
     [
       `Primeira sincronização: ${pedidos.filter(ehLista()).length} páginas de revisões, ${pedidos.filter(ehBusca()).length} buscas de 100, ${pedidos.filter(ehEnvio()).length} envios; piso = o mesmo número de HEAD sequenciais ao mesmo servidor.`,
-      `Hipótese, não aplicada nas migrações: com um índice (usuario_id, id desc nulls last) include (revisao) a listagem sem novidade cai para ${percentil(listagemIndice, 50).toFixed(0)} ms (hoje cada página ordena todas as linhas da conta).`,
       `Estável: ${pedidosEstavel} pedidos por execução (${paginasEstavel} páginas de revisões); piso = o mesmo número de HEAD. Banco do servidor: ${nuvem.tipoBanco()}.`,
     ],
   );

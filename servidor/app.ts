@@ -13,6 +13,7 @@ import { rotasRest } from './rest/rotas.ts';
 import { rotasAuth } from './auth/rotas.ts';
 import { CaixaPostal, paginaCaixaPostal } from './auth/caixa_postal.ts';
 import { rotasFuncoes } from './funcoes.ts';
+import { Manutencao } from './manutencao.ts';
 
 export interface ServidorEmExecucao {
   url: string;
@@ -75,6 +76,7 @@ export function criarApp(ctx: ContextoServidor): Hono {
 export async function iniciarServidor(config: ConfiguracaoServidor): Promise<ServidorEmExecucao> {
   const banco = await abrirBanco({ url: config.bancoUrl, pastaDados: config.pastaDados });
   let servidor: ServerType | undefined;
+  const manutencao = new Manutencao(banco);
   try {
     await aplicarMigracoes(banco);
     const esquema = new Esquema(banco);
@@ -86,6 +88,7 @@ export async function iniciarServidor(config: ConfiguracaoServidor): Promise<Ser
       esquema,
       assinador: new Assinador(segredoJwt(config.segredoJwt, config.pastaDados), () => `${ctx.urlPublica()}/auth/v1`),
       caixaPostal: new CaixaPostal(banco, { intervaloSegundos: config.intervaloEmailSegundos, porHora: config.emailsPorHora }),
+      manutencao,
       urlPublica: () => config.urlPublica ?? urlEscuta,
     };
     const app = criarApp(ctx);
@@ -106,6 +109,7 @@ export async function iniciarServidor(config: ConfiguracaoServidor): Promise<Ser
           http.close(() => resolver());
           (http as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
         });
+        await manutencao.parar();
         await banco.fechar();
       },
     };

@@ -3,6 +3,7 @@ import type { ConfiguracaoServidor } from './configuracao.ts';
 import type { Assinador } from './jwt.ts';
 import type { Esquema } from './rest/esquema.ts';
 import type { CaixaPostal } from './auth/caixa_postal.ts';
+import type { Manutencao } from './manutencao.ts';
 
 /** What every route of the server shares. */
 export interface ContextoServidor {
@@ -11,6 +12,8 @@ export interface ContextoServidor {
   esquema: Esquema;
   assinador: Assinador;
   caixaPostal: CaixaPostal;
+  /** Told of every committed REST write. */
+  manutencao: Manutencao;
   /** The address clients reach (links in e-mails, OAuth callbacks). */
   urlPublica: () => string;
 }

@@ -33,8 +33,8 @@ export async function chamadorRest(c: Context, ctx: ContextoServidor): Promise<C
 }
 
 /** One request = one transaction under the caller's role and claims, so row-level security decides. */
-export function comoChamador<T>(ctx: ContextoServidor, chamador: Chamador, leitura: boolean, acao: (c: Cliente) => Promise<T>): Promise<T> {
-  return emTransacao(ctx.banco, async (c) => {
+export async function comoChamador<T>(ctx: ContextoServidor, chamador: Chamador, leitura: boolean, acao: (c: Cliente) => Promise<T>): Promise<T> {
+  const resultado = await emTransacao(ctx.banco, async (c) => {
     if (leitura) await c.query('set transaction read only');
     const sub = typeof chamador.declaracoes.sub === 'string' ? chamador.declaracoes.sub : '';
     await c.query(
@@ -45,4 +45,6 @@ export function comoChamador<T>(ctx: ContextoServidor, chamador: Chamador, leitu
     );
     return acao(c);
   });
+  if (!leitura) ctx.manutencao.escreveu();
+  return resultado;
 }

@@ -15,17 +15,7 @@ const INSERIR =
 
 export type NomeMedida = 'inicio' | 'inicioPiso' | 'salvar12' | 'salvar12Piso';
 
-/** Milliseconds of `n` runs, sorted, after `aquecimento` unmeasured runs. */
-export async function cronometrar(acao: () => Promise<unknown>, n: number, aquecimento = 3): Promise<number[]> {
-  for (let i = 0; i < aquecimento; i++) await acao();
-  const tempos: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await acao();
-    tempos.push(performance.now() - t0);
-  }
-  return tempos.sort((a, b) => a - b);
-}
+export { medir as cronometrar } from './medir.ts';
 
 export function cargasDados(banco: BancoDados, mes: Date) {
   const vencimentos = Array.from({ length: 12 }, (_, i) => new Date(mes.getFullYear(), mes.getMonth() + i, 10));

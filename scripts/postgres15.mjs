@@ -28,7 +28,14 @@ function portaLivre() {
 
 /** Starts a fresh cluster; resolves to its URL and a stop function. */
 export async function iniciarPostgres15() {
-  if (!existsSync(binario('initdb')) && spawnSync('sh', ['-c', 'command -v initdb']).status !== 0) {
+  const semInitdb = () => !existsSync(binario('initdb')) && spawnSync('sh', ['-c', 'command -v initdb']).status !== 0;
+  if (semInitdb() && comoRoot) {
+    console.log('PostgreSQL 15 não encontrado: instalando o pacote postgresql-15 do Debian...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql-15'], { stdio: 'inherit', env });
+  }
+  if (semInitdb()) {
     throw new Error('PostgreSQL 15 não encontrado. Instale com: sudo apt-get install -y postgresql-15');
   }
   const pasta = mkdtempSync(path.join(os.tmpdir(), 'tovira-pg15-'));

@@ -47,7 +47,7 @@ export class Manutencao {
   }
 
   /** Vacuums and analyzes every table past autovacuum's thresholds; resolves when done. */
-  async executar(): Promise<void> {
+  executar(): Promise<void> {
     if (this._execucao) {
       this._repetir = true;
       return this._execucao;

@@ -91,6 +91,20 @@ describe('revisions', () => {
     expect(direto.data).toEqual([{ revisao: 2 }]);
   });
 
+  it.each([
+    ['the right revision', {}],
+    ['a revision of its own and an old creation time', { revisao: 7, criado_em: '2001-01-01T00:00:00Z', atualizado_em: '2001-01-01T00:00:00Z' }],
+  ])('a row inserted straight through REST with %s starts at revision 1, created now', async (_caso, extra) => {
+    const r = registro('lancamentos');
+    const novo = await a.from('tovira_registros').insert({ id: r.id, tabela: r.tabela, dados: r.dados, usuario_id: idA, revisao: 1, ...extra }).select('revisao');
+    expect(novo).toMatchObject({ error: null, data: [{ revisao: 1 }] });
+    const [linha] = await s.consultar<{ recente: boolean }>(
+      "select criado_em > now() - interval '1 minute' and atualizado_em = criado_em as recente from public.tovira_registros where id = $1",
+      [r.id],
+    );
+    expect(linha.recente).toBe(true);
+  });
+
   it('a row written straight through REST passes the same rules', async () => {
     const r = registro('despesas');
     await salvar(a, [r]);

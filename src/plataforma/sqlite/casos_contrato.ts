@@ -4,7 +4,7 @@
  * Framework-free on purpose (the browser page has no test runner).
  */
 import { ErroArgumento, ErroEstado } from '../../nucleo/erros.ts';
-import { ErroSqlite, type BancoSqlite, type DriverSqlite, type OpcoesAbertura, type TransacaoSql } from './contrato.ts';
+import { ErroSqlite, type BancoSqlite, type DriverSqlite, type OpcoesAbertura, type TransacaoSql, type ValorSql } from './contrato.ts';
 import { MENSAGEM_BANCO_FECHADO, MENSAGEM_CHAMADA_ANINHADA, MENSAGEM_TRANSACAO_ENCERRADA } from './driver_base.ts';
 import { MENSAGEM_PARAMETROS } from './protocolo_worker.ts';
 
@@ -396,6 +396,58 @@ caso('transações', 'o objeto da transação morre quando a ação termina', as
   );
   await rejeita((guardada as unknown as TransacaoSql).query('t'), ErroEstado, MENSAGEM_TRANSACAO_ENCERRADA, 'depois do rollback');
   igual(await contar(banco), 0, 'nada gravado pelo objeto morto');
+  await banco.close();
+});
+
+/** Doubles from random bits (a fixed xorshift), finite ones only: SQLite turns NaN into NULL. */
+function doublesAleatorios(n: number): number[] {
+  let x = 0x9e3779b9;
+  const proximo = () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return x >>> 0;
+  };
+  const vista = new DataView(new ArrayBuffer(8));
+  const saida: number[] = [];
+  while (saida.length < n) {
+    vista.setUint32(0, proximo());
+    vista.setUint32(4, proximo());
+    const v = vista.getFloat64(0);
+    if (Number.isFinite(v)) saida.push(v);
+  }
+  return saida;
+}
+
+function mesmoValor(a: unknown, b: unknown): boolean {
+  if (a instanceof Uint8Array && b instanceof Uint8Array) return a.length === b.length && a.every((v, i) => v === b[i]);
+  return Object.is(a, b);
+}
+
+caso('operações', 'muitas linhas de tipos misturados voltam exatas, bit a bit', async ({ driver, arquivo }) => {
+  const banco = await driver.abrir(arquivo('tipos'), { versao: 1, aoCriar: (txn) => txn.execute('CREATE TABLE v(id INTEGER PRIMARY KEY, a, b)') });
+  const fixos: ValorSql[] = [
+    0.1 + 0.2, 1e-7, 123456789.123, 5e-324, -1.7976931348623157e308, 0, -1, 2 ** 31, 2 ** 53 - 1, -(2 ** 53 - 1),
+    -1_000_000_000_000, -1_000_012_345_678, '', 'a', 'Alimentação', 'ç€😀 e 𝄞', 'x'.repeat(5000), null,
+    new Uint8Array(0), new Uint8Array([0, 255, 7]),
+  ];
+  const valores = [...fixos, ...doublesAleatorios(2000)];
+  // Each column mixes every kind; the second one shifted, so rows differ in shape.
+  const linhas = valores.map((a, i) => ({ id: i + 1, a, b: valores[(i + 7) % valores.length] }));
+  await banco.transaction((txn) => txn.batch(linhas.map((l) => ({ sql: 'INSERT INTO v(id, a, b) VALUES (?, ?, ?)', args: [l.id, l.a, l.b] }))));
+  const lidas = await banco.query('v', { orderBy: 'id' });
+  igual(lidas.length, linhas.length, 'número de linhas');
+  lidas.forEach((l, i) => {
+    igual(Object.keys(l), ['id', 'a', 'b'], `colunas da linha ${i + 1}`);
+    for (const coluna of ['id', 'a', 'b'] as const)
+      if (!mesmoValor(l[coluna], linhas[i][coluna]))
+        throw new FalhaContrato(`linha ${i + 1}, ${coluna}: esperado ${String(linhas[i][coluna])}, obtido ${String(l[coluna])}`);
+  });
+  const [calculados] = await banco.rawQuery(
+    "SELECT -0.0 AS z, CAST(x'ff41' AS TEXT) AS invalido, CAST(x'e282' AS TEXT) AS cortado, CAST(x'c3a7' AS TEXT) || 'a' AS ok, 1 AS a, 2 AS a",
+  );
+  verdade(Object.is(calculados.z, -0), 'zero negativo');
+  igual(calculados, { z: 0, invalido: '\uFFFDA', cortado: '\uFFFD', ok: 'ça', a: 2 }, 'UTF-8 malformado e nome repetido');
   await banco.close();
 });
 

@@ -1,4 +1,6 @@
-import type { ComandoMotor, RespostaMotor } from './motor.ts';
+import type { ResultadoColunar } from './colunas.ts';
+import type { ResultadoComando } from './contrato.ts';
+import type { ComandoMotor } from './motor.ts';
 
 /** Messages between the page (`sqlite.web.ts`) and the SQLite worker. */
 
@@ -27,8 +29,11 @@ export interface ErroSerializado {
   codigo?: string;
 }
 
+/** One command's answer; rows travel in columns (`colunas.ts`). */
+export type RespostaComandoWorker = ResultadoColunar | ResultadoComando | null;
+
 export type RespostaWorker =
-  | { id: number; ok: true; valor: RespostaMotor[] | number | boolean | null }
+  | { id: number; ok: true; valor: RespostaComandoWorker[] | number | boolean | null }
   | { id: number; ok: false; erro: ErroSerializado };
 
 export const MENSAGEM_OUTRA_ABA = 'O Tovira já está aberto em outra aba ou janela. Feche-a e recarregue esta página.';

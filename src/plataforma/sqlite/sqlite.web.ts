@@ -2,7 +2,8 @@ import { ErroArgumento, ErroEstado, ErroFormato } from '../../nucleo/erros.ts';
 import { ErroSqlite } from './contrato.ts';
 import { DriverSqliteBase, type EstadoDriver } from './driver_base.ts';
 import type { ComandoMotor, MarcaTransacao, MarcadorContexto, MotorSqlite, RespostaMotor } from './motor.ts';
-import { MENSAGEM_OUTRA_ABA, type ErroSerializado, type OpcoesWorkerSqlite, type PedidoWorker, type RespostaWorker } from './protocolo_worker.ts';
+import { ehColunar, linhasDeColunas } from './colunas.ts';
+import { MENSAGEM_OUTRA_ABA, type ErroSerializado, type RespostaComandoWorker, type OpcoesWorkerSqlite, type PedidoWorker, type RespostaWorker } from './protocolo_worker.ts';
 
 export { MENSAGEM_OUTRA_ABA, MENSAGEM_POOL_CHEIO } from './protocolo_worker.ts';
 
@@ -88,8 +89,9 @@ class MotorWeb implements MotorSqlite {
   abrir(nome: string): Promise<number> {
     return this.chamar({ tipo: 'abrir', nome });
   }
-  executar(conexao: number, comandos: ComandoMotor[], atomico = false): Promise<RespostaMotor[]> {
-    return this.chamar({ tipo: 'executar', conexao, comandos, atomico });
+  async executar(conexao: number, comandos: ComandoMotor[], atomico = false): Promise<RespostaMotor[]> {
+    const respostas = await this.chamar<RespostaComandoWorker[]>({ tipo: 'executar', conexao, comandos, atomico });
+    return respostas.map((r) => (ehColunar(r) ? linhasDeColunas(r) : r));
   }
   anexar(conexao: number, nome: string, apelido: string): Promise<void> {
     return this.chamar({ tipo: 'anexar', conexao, nome, apelido });

@@ -5,8 +5,9 @@
  * `sqlite.web.ts`; messages are handled one at a time, in arrival order.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { LinhaSql, ValorSql } from './contrato.ts';
-import type { ComandoMotor, RespostaMotor } from './motor.ts';
+import { EscritorColunar, transferiveis, ehColunar, type ResultadoColunar } from './colunas.ts';
+import type { ValorSql } from './contrato.ts';
+import type { ComandoMotor } from './motor.ts';
 import {
   MENSAGEM_OUTRA_ABA,
   MENSAGEM_PARAMETROS,
@@ -14,6 +15,7 @@ import {
   type ErroSerializado,
   type OpcoesWorkerSqlite,
   type PedidoWorker,
+  type RespostaComandoWorker,
   type RespostaWorker,
 } from './protocolo_worker.ts';
 
@@ -191,39 +193,65 @@ function ligar(db: Database, stmt: PreparedStatement, args: ValorSql[]): void {
   }
 }
 
+/** The raw wasm exports used to step and read: one wrapped call per cell costs more than the whole query. */
+interface ExportacoesLer {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_int64(stmt: number, i: number): bigint;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
 
-/** Rows as objects; the C accessors directly, about twice as fast as `stmt.get({})`. */
-function lerLinhas(stmt: PreparedStatement): LinhaSql[] {
-  const { capi } = sqlite3;
+/** Steps `stmt` to the end, cell by cell into the columnar result. */
+function lerLinhas(db: Database, stmt: PreparedStatement): ResultadoColunar {
+  const { wasm } = sqlite3;
+  const x = wasm.exports as unknown as ExportacoesLer;
   const ptr = stmt.pointer as number;
-  const nomes = stmt.getColumnNames();
-  const n = nomes.length;
-  const linhas: LinhaSql[] = [];
-  while (stmt.step()) {
-    const linha: LinhaSql = {};
+  const escritor = new EscritorColunar(stmt.getColumnNames());
+  const n = stmt.columnCount;
+  for (;;) {
+    const rc = x.sqlite3_step(ptr);
+    if (rc === SQLITE_DONE) break;
+    if (rc !== SQLITE_ROW) db.checkRc(rc);
+    // Stepping may grow the wasm memory, which replaces the heap view.
+    const heap = wasm.heap8u();
     for (let i = 0; i < n; i++) {
-      const tipo = capi.sqlite3_column_type(ptr, i);
-      let valor: LinhaSql[string];
-      if (tipo === SQLITE_INTEGER) {
-        valor = capi.sqlite3_column_double(ptr, i);
-        // Beyond 2^53 the double is inexact; such integers never occur in these schemas, but stay exact anyway.
-        if (!Number.isSafeInteger(valor)) valor = stmt.get(i) as number;
-      } else if (tipo === SQLITE_FLOAT) valor = capi.sqlite3_column_double(ptr, i);
-      else if (tipo === SQLITE_TEXT) valor = capi.sqlite3_column_text(ptr, i) ?? '';
-      else if (tipo === SQLITE_NULL) valor = null;
-      else valor = stmt.get(i) as Uint8Array;
-      linha[nomes[i]] = valor;
+      const tipo = x.sqlite3_column_type(ptr, i);
+      if (tipo === SQLITE_FLOAT) escritor.numero(x.sqlite3_column_double(ptr, i));
+      else if (tipo === SQLITE_TEXT) {
+        const p = x.sqlite3_column_text(ptr, i);
+        escritor.textoUtf8(heap, p, x.sqlite3_column_bytes(ptr, i));
+      } else if (tipo === SQLITE_INTEGER) {
+        const v = x.sqlite3_column_double(ptr, i);
+        if (Number.isSafeInteger(v)) escritor.numero(v);
+        else {
+          // Beyond 2^53 the double is inexact; such integers never occur in these schemas, but stay exact anyway.
+          const exato = x.sqlite3_column_int64(ptr, i);
+          const numero = Number(exato);
+          if (Number.isSafeInteger(numero)) escritor.numero(numero);
+          else escritor.outro(exato);
+        }
+      } else if (tipo === SQLITE_NULL) escritor.nulo();
+      else {
+        const p = x.sqlite3_column_blob(ptr, i);
+        const bytes = x.sqlite3_column_bytes(ptr, i);
+        escritor.outro(wasm.heap8u().slice(p, p + bytes));
+      }
     }
-    linhas.push(linha);
   }
-  return linhas;
+  return escritor.terminar();
 }
 
-function rodar(c: { db: Database; cache: Map<string, PreparedStatement> }, cmd: ComandoMotor): RespostaMotor {
+function rodar(c: { db: Database; cache: Map<string, PreparedStatement> }, cmd: ComandoMotor): RespostaComandoWorker {
   if (cmd.modo === 'script') {
     c.db.exec(cmd.sql);
     return null;
@@ -231,9 +259,7 @@ function rodar(c: { db: Database; cache: Map<string, PreparedStatement> }, cmd: 
   const stmt = comando(c, cmd.sql);
   try {
     ligar(c.db, stmt, cmd.args);
-    if (cmd.modo === 'linhas') {
-      return lerLinhas(stmt);
-    }
+    if (cmd.modo === 'linhas') return lerLinhas(c.db, stmt);
     while (stmt.step());
     const pdb = c.db.pointer as number;
     const leitura = sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer as number) !== 0;
@@ -246,7 +272,7 @@ function rodar(c: { db: Database; cache: Map<string, PreparedStatement> }, cmd: 
   }
 }
 
-function executar(id: number, comandos: ComandoMotor[], atomico: boolean): RespostaMotor[] {
+function executar(id: number, comandos: ComandoMotor[], atomico: boolean): RespostaComandoWorker[] {
   const c = conexao(id);
   if (!atomico) return comandos.map((cmd) => rodar(c, cmd));
   c.db.exec('BEGIN IMMEDIATE');
@@ -264,7 +290,7 @@ function executar(id: number, comandos: ComandoMotor[], atomico: boolean): Respo
   }
 }
 
-async function tratar(p: PedidoWorker): Promise<RespostaMotor[] | number | boolean | null> {
+async function tratar(p: PedidoWorker): Promise<RespostaComandoWorker[] | number | boolean | null> {
   switch (p.tipo) {
     case 'iniciar':
       return iniciar(p.opcoes);
@@ -322,6 +348,8 @@ self.onmessage = (evento: MessageEvent<PedidoWorker>) => {
     } catch (erro) {
       resposta = { id: pedido.id, ok: false, erro: serializar(erro) };
     }
-    self.postMessage(resposta);
+    // The result buffers move to the page instead of being copied.
+    const tr = resposta.ok && Array.isArray(resposta.valor) ? resposta.valor.filter(ehColunar).flatMap(transferiveis) : [];
+    self.postMessage(resposta, tr);
   });
 };

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { ContextoServidor } from '../contexto.ts';
-import { emTransacao, type Cliente } from '../banco.ts';
+import type { Cliente } from '../banco.ts';
 import { ErroJwt } from '../jwt.ts';
 import { ErroRest } from './erros_rest.ts';
 
@@ -34,17 +34,30 @@ export async function chamadorRest(c: Context, ctx: ContextoServidor): Promise<C
 
 /** One request = one transaction under the caller's role and claims, so row-level security decides. */
 export async function comoChamador<T>(ctx: ContextoServidor, chamador: Chamador, leitura: boolean, acao: (c: Cliente) => Promise<T>): Promise<T> {
-  const resultado = await emTransacao(ctx.banco, async (c) => {
-    if (leitura) await c.query('set transaction read only');
-    const sub = typeof chamador.declaracoes.sub === 'string' ? chamador.declaracoes.sub : '';
-    await c.query(
-      `select set_config('statement_timeout', '8s', true), set_config('role', $1, true),
-              set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true),
-              set_config('request.jwt.claim.role', $1, true)`,
-      [chamador.papel, JSON.stringify(chamador.declaracoes), sub],
-    );
-    return acao(c);
-  });
+  const cliente = await ctx.banco.pool.connect();
+  let resultado: T;
+  try {
+    try {
+      // The transaction and the caller's settings in one round trip, so as literals: the role is
+      // one of three names, the claims come from a token this server signed, and both are escaped.
+      const sub = typeof chamador.declaracoes.sub === 'string' ? chamador.declaracoes.sub : '';
+      const papel = cliente.escapeLiteral(chamador.papel);
+      await cliente.query(
+        `begin${leitura ? ' read only' : ''};
+         select set_config('statement_timeout', '8s', true), set_config('role', ${papel}, true),
+                set_config('request.jwt.claims', ${cliente.escapeLiteral(JSON.stringify(chamador.declaracoes))}, true),
+                set_config('request.jwt.claim.sub', ${cliente.escapeLiteral(sub)}, true),
+                set_config('request.jwt.claim.role', ${papel}, true)`,
+      );
+      resultado = await acao(cliente);
+      await cliente.query('commit');
+    } catch (erro) {
+      await cliente.query('rollback').catch(() => {});
+      throw erro;
+    }
+  } finally {
+    cliente.release();
+  }
   if (!leitura) ctx.manutencao.escreveu();
   return resultado;
 }

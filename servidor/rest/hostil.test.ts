@@ -179,6 +179,17 @@ describe('gateway and protocol', () => {
     }
   });
 
+  it('claims with quotes, backslashes and a statement reach the database as plain text', async () => {
+    const antes = await estado();
+    const estranho = await s.assinarToken({
+      sub: idA, role: 'authenticated', aud: 'authenticated', email: "o'brien\\'; drop table public.tovira_registros; --@exemplo.com",
+    });
+    const r = await pedir('tovira_registros?select=id', { headers: { authorization: `Bearer ${estranho}` } });
+    expect(r.status).toBe(200);
+    expect(r.corpo).toHaveLength(2);
+    expect(await estado()).toEqual(antes);
+  });
+
   it('another schema → 406 PGRST106', async () => {
     const c = createClient(s.url, s.chavePublica, { db: { schema: 'tovira_auth' }, global: { headers: { Authorization: `Bearer ${token}` } } });
     const r = await c.from('sessoes').select('*');

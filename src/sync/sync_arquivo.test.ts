@@ -140,6 +140,18 @@ describe('pendentes', () => {
     expect((await arquivo.revisoesConhecidas()).get(enviado.id)).toBe(5);
   });
 
+  it('the revisions it answers after a scan and a confirmed send are the ones stored', async () => {
+    for (const nome of ['A', 'B', 'C']) await ap.banco.salvarLancamento('Outros', dataLocal(2025, 3, 5), nome, false, 'receita', 10);
+    const [primeiro, ...resto] = await sincronizarTudo(2);
+    await arquivo.pendentes();
+    await arquivo.confirmarEnvio([...comRevisao([primeiro], 3), remoto('lancamentos', lancamento('sem vínculo'), 9)]);
+    const lidas = await arquivo.revisoesConhecidas();
+    expect(Object.fromEntries(lidas)).toEqual(Object.fromEntries([[primeiro.id, 3], ...resto.map((r) => [r.id, 2])]));
+    await arquivo.fechar();
+    arquivo = await ap.abrirArquivo(CONTA);
+    expect(await arquivo.revisoesConhecidas()).toEqual(lidas);
+  });
+
   it('fails as a whole on an invalid row, storing no link', async () => {
     const db = await ap.banco.database;
     await db.insert('lancamentos', { tipo: 'despesa', descricao: 'x', valor: 1, categoria: 'Outros', data: '2025-03-05' });

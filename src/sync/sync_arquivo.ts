@@ -39,6 +39,13 @@ function agoraTexto(): string {
  * as `financeiro`, so local changes and their bookkeeping commit together.
  */
 export class ArquivoSync {
+  /**
+   * The links' revisions as the last full read in `pendentes` left them, kept in step with
+   * `confirmarEnvio`: a run asks for them right after, and reading every link twice costs.
+   * Anything else that writes revisions drops it.
+   */
+  private _revisoes: Map<string, number> | null = null;
+
   private constructor(private readonly _banco: BancoSqlite) {}
 
   /**
@@ -73,7 +80,8 @@ export class ArquivoSync {
 
   /** Local changes not yet agreed with the cloud: new or edited rows, and deletions of agreed rows. */
   async pendentes(): Promise<RegistroSync[]> {
-    return this._banco.transaction(async (txn) => {
+    this._revisoes = null;
+    const { emitidos, revisoes } = await this._banco.transaction(async (txn) => {
       const ctx = await ContextoSync.abrir(txn, true);
       const atuais = new Map<string, { tabela: TabelaSync; dados: DadosSync; canonico: string }>();
       for (const tabela of ORDEM_TABELAS) {
@@ -98,12 +106,15 @@ export class ArquivoSync {
         emitidos.push(registro);
       }
       await ctx.gravar();
-      return emitidos;
+      return { emitidos, revisoes: new Map(ctx.vinculos.map((v) => [String(v.nuvem_id), Number(v.revisao)])) };
     });
+    this._revisoes = revisoes;
+    return emitidos;
   }
 
   /** Latest agreed revision of every linked cloud record. */
   async revisoesConhecidas(): Promise<Map<string, number>> {
+    if (this._revisoes) return new Map(this._revisoes);
     const linhas = await this._banco.rawQuery('SELECT nuvem_id, revisao FROM vinculos');
     return new Map(linhas.map((l) => [String(l.nuvem_id), Number(l.revisao)]));
   }
@@ -132,6 +143,7 @@ export class ArquivoSync {
   private async _aplicar(registros: readonly RegistroSync[], preservar: boolean): Promise<{ aplicados: number; conflitos: string[] }> {
     const conflitos: string[] = [];
     if (registros.length === 0) return { aplicados: 0, conflitos };
+    this._revisoes = null;
     return this._banco.transaction(async (txn) => {
       for (const r of registros) validarRegistroSync(r);
       const ctx = await ContextoSync.abrir(txn, registros.length >= LEITURA_INTEIRA);
@@ -196,7 +208,12 @@ export class ArquivoSync {
   /** The records the backend stored after a send become the agreed base. */
   async confirmarEnvio(registros: readonly RegistroSync[]): Promise<void> {
     if (registros.length === 0) return;
+    const revisoes = this._revisoes;
+    this._revisoes = null;
     await this._banco.transaction((txn) => txn.batch(registros.map((r) => comandoConfirmar(r))));
+    if (!revisoes) return;
+    for (const r of registros) if (revisoes.has(r.id)) revisoes.set(r.id, r.revisao);
+    this._revisoes = revisoes;
   }
 
   async marcarSucesso(): Promise<void> {

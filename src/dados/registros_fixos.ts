@@ -186,22 +186,20 @@ export class RegistrosFixos {
   static async combinar(banco: Consulta, tipo: string, linhas: readonly LinhaSql[], mes: Date): Promise<LinhaDados[]> {
     const tabelaOrigem: TabelaOrigem = tipo === 'despesa' ? 'despesas' : 'lancamentos';
     const registros = await banco.query('fixos', { where: 'tipo = ?', whereArgs: [tipo], orderBy: 'id ASC' });
+    const recorrencias = registros.map((registro) => RegistrosFixos._recorrencia(registro));
+    // Origin id → "fixo" of its last record; one pass over the rows marks them.
+    const origens = new Map<ValorLinha, boolean>();
+    recorrencias.forEach((r, i) => {
+      if (registros[i].origem_tabela === tabelaOrigem) origens.set(registros[i].origem_id as ValorLinha, r.semTermino);
+    });
     const resultado = linhas.map(copiarLinha);
-    const alvo = numeroMes(mes);
-    let porId: Map<ValorLinha, LinhaDados[]> | null = null;
-    for (const registro of registros) {
-      const r = RegistrosFixos._recorrencia(registro);
-      if (registro.origem_tabela === tabelaOrigem) {
-        if (!porId) {
-          porId = new Map();
-          for (const linha of resultado) {
-            const lista = porId.get(linha.id);
-            if (lista) lista.push(linha);
-            else porId.set(linha.id, [linha]);
-          }
-        }
-        for (const linha of porId.get(registro.origem_id as ValorLinha) ?? []) linha.fixo = r.semTermino;
+    if (origens.size > 0)
+      for (const linha of resultado) {
+        const fixo = origens.get(linha.id);
+        if (fixo !== undefined) linha.fixo = fixo;
       }
+    const alvo = numeroMes(mes);
+    for (const r of recorrencias) {
       for (let c = r.inicio + 1; c <= alvo && c < r.fim; c++) {
         const linha = RegistrosFixos._linha(r, c);
         if (linha.excluido !== true) resultado.push(linha);

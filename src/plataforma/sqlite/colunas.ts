@@ -182,8 +182,11 @@ export function linhasDeColunas(r: ResultadoColunar): LinhaSql[] {
   let iTexto = 0;
   let iOutro = 0;
   let ini = 0;
+  // Every row starts as a copy of one object with the columns' keys: copying a shape is cheaper than growing one.
+  const modelo: LinhaSql = {};
+  for (const nome of nomes) modelo[nome] = null;
   for (let l = 0; l < total; l++) {
-    const linha: LinhaSql = {};
+    const linha: LinhaSql = { ...modelo };
     for (let c = 0; c < n; c++) {
       const t = tipos[k++];
       let v: ValorSql;

@@ -1,12 +1,12 @@
 // PGlite has no autovacuum: after bulk writes its statistics and visibility map go stale,
 // and the planner sorts whole tables where an index-only scan would do. This runs the
-// same VACUUM (ANALYZE) autovacuum would, shortly after writes stop. On a PostgreSQL
+// same VACUUM (ANALYZE) autovacuum would, once requests pause after writes. On a PostgreSQL
 // server it only brings forward what autovacuum does a minute later.
 import type { Banco } from './banco.ts';
 import { descreverFalha } from './registro.ts';
 
 export interface OpcoesManutencao {
-  /** Quiet time after the last write before the check runs. */
+  /** Quiet time after the last request before the check runs. */
   esperaMs?: number;
   /** Longest delay under a steady stream of writes. */
   maximoMs?: number;
@@ -35,12 +35,24 @@ export class Manutencao {
     this._maximoMs = opcoes.maximoMs ?? 5000;
   }
 
-  /** A write committed; schedules a check once writes pause. */
+  /** A write committed; schedules a check once requests pause. */
   escreveu(): void {
     if (this._parada) return;
+    if (this._temporizador === null) this._primeiraPendente = Date.now();
+    this._adiar();
+  }
+
+  /**
+   * A read ran: a pending check waits for the pause, as PGlite serves one statement at a
+   * time and a VACUUM in the middle of a client's paging would stall it.
+   */
+  leu(): void {
+    if (this._temporizador !== null && !this._parada) this._adiar();
+  }
+
+  private _adiar(): void {
     const agora = Date.now();
-    if (this._temporizador === null) this._primeiraPendente = agora;
-    else clearTimeout(this._temporizador);
+    if (this._temporizador !== null) clearTimeout(this._temporizador);
     const espera = Math.min(this._esperaMs, Math.max(0, this._primeiraPendente + this._maximoMs - agora));
     this._temporizador = setTimeout(() => this._disparar(), espera);
     this._temporizador.unref();

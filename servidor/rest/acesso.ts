@@ -58,6 +58,7 @@ export async function comoChamador<T>(ctx: ContextoServidor, chamador: Chamador,
   } finally {
     cliente.release();
   }
-  if (!leitura) ctx.manutencao.escreveu();
+  if (leitura) ctx.manutencao.leu();
+  else ctx.manutencao.escreveu();
   return resultado;
 }

@@ -222,14 +222,17 @@ function lerLinhas(db: Database, stmt: PreparedStatement): ResultadoColunar {
     const rc = x.sqlite3_step(ptr);
     if (rc === SQLITE_DONE) break;
     if (rc !== SQLITE_ROW) db.checkRc(rc);
-    // Stepping may grow the wasm memory, which replaces the heap view.
-    const heap = wasm.heap8u();
+    // Any allocation (stepping, or the terminator column_text may add) can grow the wasm
+    // memory, which detaches the old heap view: it is taken again when found empty.
+    let heap = wasm.heap8u();
     for (let i = 0; i < n; i++) {
       const tipo = x.sqlite3_column_type(ptr, i);
       if (tipo === SQLITE_FLOAT) escritor.numero(x.sqlite3_column_double(ptr, i));
       else if (tipo === SQLITE_TEXT) {
         const p = x.sqlite3_column_text(ptr, i);
-        escritor.textoUtf8(heap, p, x.sqlite3_column_bytes(ptr, i));
+        const bytes = x.sqlite3_column_bytes(ptr, i);
+        if (heap.length === 0) heap = wasm.heap8u();
+        escritor.textoUtf8(heap, p, bytes);
       } else if (tipo === SQLITE_INTEGER) {
         const v = x.sqlite3_column_double(ptr, i);
         if (Number.isSafeInteger(v)) escritor.numero(v);

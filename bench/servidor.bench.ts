@@ -33,44 +33,43 @@ try {
   const registros = Array.from({ length: TOTAL }, (_, i) => registro(i));
   const lotes = Array.from({ length: TOTAL / LOTE }, (_, i) => registros.slice(i * LOTE, (i + 1) * LOTE));
 
-  // Ours: the write procedure, batch by batch, as the sync engine calls it.
-  let t0 = performance.now();
-  for (const lote of lotes) {
-    const { error } = await cliente.rpc('tovira_salvar_registros', { p_registros: lote });
-    if (error) throw new Error(error.message);
-  }
-  const envio = performance.now() - t0;
-
-  t0 = performance.now();
-  let listados = 0;
-  for (let inicio = 0; ; inicio += PAGINA) {
-    const { data, error } = await cliente.from('tovira_registros').select('id,revisao').eq('usuario_id', usuario)
-      .order('id', { ascending: false, nullsFirst: false }).range(inicio, inicio + PAGINA - 1);
-    if (error) throw new Error(error.message);
-    listados += data.length;
-    if (data.length < PAGINA) break;
-  }
-  const listagem = performance.now() - t0;
-  if (listados !== TOTAL) throw new Error(`listados ${listados}`);
-
-  // Floor: the same rows and pages straight in SQL on the same database.
+  // Ours: the write procedure, batch by batch, as the sync engine calls it; the floor: the same
+  // rows straight in SQL on the same database. Interleaved batch by batch (and page by page
+  // below), so a busy machine weighs on both sides alike.
   await s.consultar(`create table bench_piso (usuario_id uuid, id text, tabela text, dados jsonb, excluido boolean, revisao bigint,
                      primary key (usuario_id, id))`);
-  t0 = performance.now();
+  let envio = 0;
+  let envioPiso = 0;
   for (const lote of lotes) {
+    let t0 = performance.now();
+    const { error } = await cliente.rpc('tovira_salvar_registros', { p_registros: lote });
+    if (error) throw new Error(error.message);
+    envio += performance.now() - t0;
+    t0 = performance.now();
     await s.consultar(
       `insert into bench_piso select $2, e->>'id', e->>'tabela', e->'dados', (e->>'excluido')::boolean, 1
          from jsonb_array_elements($1::jsonb) e`,
       [JSON.stringify(lote), usuario],
     );
+    envioPiso += performance.now() - t0;
   }
-  const envioPiso = performance.now() - t0;
-  t0 = performance.now();
+
+  let listagem = 0;
+  let listagemPiso = 0;
+  let listados = 0;
   for (let inicio = 0; ; inicio += PAGINA) {
-    const linhas = await s.consultar('select id, revisao from bench_piso where usuario_id = $1 order by id desc limit $2 offset $3', [usuario, PAGINA, inicio]);
-    if (linhas.length < PAGINA) break;
+    let t0 = performance.now();
+    const { data, error } = await cliente.from('tovira_registros').select('id,revisao').eq('usuario_id', usuario)
+      .order('id', { ascending: false, nullsFirst: false }).range(inicio, inicio + PAGINA - 1);
+    if (error) throw new Error(error.message);
+    listagem += performance.now() - t0;
+    t0 = performance.now();
+    await s.consultar('select id, revisao from bench_piso where usuario_id = $1 order by id desc limit $2 offset $3', [usuario, PAGINA, inicio]);
+    listagemPiso += performance.now() - t0;
+    listados += data.length;
+    if (data.length < PAGINA) break;
   }
-  const listagemPiso = performance.now() - t0;
+  if (listados !== TOTAL) throw new Error(`listados ${listados}`);
 
   // One small call: a single new record.
   const pequenas = await medir(async () => {
@@ -91,7 +90,7 @@ try {
     { nome: 'rpc pequena p99', valor: percentil(pequenas, 99), piso: percentil(pisoPequeno, 99), unidade: 'ms', meta: '< 30 ms' },
   ], [
     'nosso: supabase-js por HTTP local → Hono → transação com papel e claims, RLS, validação e revisões no SQL',
-    'piso: os mesmos INSERT/SELECT direto no mesmo banco, sem HTTP, RLS nem validação',
+    'piso: os mesmos INSERT/SELECT direto no mesmo banco, sem HTTP, RLS nem validação; nosso e piso alternados lote a lote e página a página',
   ]);
 } finally {
   await s.parar();

@@ -448,6 +448,9 @@ caso('operações', 'muitas linhas de tipos misturados voltam exatas, bit a bit'
   );
   verdade(Object.is(calculados.z, -0), 'zero negativo');
   igual(calculados, { z: 0, invalido: '\uFFFDA', cortado: '\uFFFD', ok: 'ça', a: 2 }, 'UTF-8 malformado e nome repetido');
+  const erro = await rejeita(banco.rawQuery('SELECT abs(-9223372036854775807 - 1) AS x'), ErroSqlite, 'integer overflow', 'falha no meio da leitura');
+  igual((erro as ErroSqlite).codigo, 'SQLITE_ERROR', 'código da falha na leitura');
+  igual(await banco.rawQuery('SELECT 1 AS x WHERE 0'), [], 'consulta sem linhas');
   await banco.close();
 });
 

@@ -4,7 +4,7 @@ import { ErroEstado } from '../nucleo/erros.ts';
 import { plataforma } from '../plataforma/plataforma.ts';
 import type { BancoSqlite, DriverSqlite, LinhaSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
 import { comandoConfirmar, ContextoSync, LEITURA_INTEIRA } from './sync_contexto.ts';
-import { camposSync, canonicoDaTabela, RegistroSync, validarRegistroSync, type DadosSync, type TabelaSync } from './sync_dados.ts';
+import { camposSync, canonicoDaTabela, RegistroSync, validarRegistroSync, type DadosSync, type TabelaSync, type ValorJson } from './sync_dados.ts';
 
 export const VERSAO_ARQUIVO_SYNC = 1;
 
@@ -83,30 +83,39 @@ export class ArquivoSync {
     this._revisoes = null;
     const { emitidos, revisoes } = await this._banco.transaction(async (txn) => {
       const ctx = await ContextoSync.abrir(txn, true);
-      const atuais = new Map<string, { tabela: TabelaSync; dados: DadosSync; canonico: string }>();
+      // Only the rows that differ from their agreed base keep their content; the others are
+      // just marked as present, so a steady run builds one scratch map per table, not one per row.
+      const vistos = new Set<string>();
+      const alterados = new Map<string, { tabela: TabelaSync; dados: DadosSync }>();
       for (const tabela of ORDEM_TABELAS) {
         const canonico = canonicoDaTabela(tabela);
+        const rascunho: Record<string, ValorJson> = {};
         for (const linha of await txn.rawQuery(`SELECT * FROM financeiro.${tabela}`)) {
           const vinculo = ctx.vinculoLido(tabela, Number(linha.id));
-          const dados = ctx.dadosLidos(tabela, linha);
-          atuais.set(vinculo.nuvem_id, { tabela, dados, canonico: canonico(dados) });
+          ctx.dadosLidos(tabela, linha, rascunho);
+          vistos.add(vinculo.nuvem_id);
+          if (vinculo.base_dados !== canonico(rascunho) || vinculo.base_excluido === 1) {
+            alterados.set(vinculo.nuvem_id, { tabela, dados: { ...rascunho } });
+          }
         }
       }
       const emitidos: RegistroSync[] = [];
       for (const v of ctx.vinculos) {
-        const atual = atuais.get(v.nuvem_id);
-        if (!atual) {
+        if (!vistos.has(v.nuvem_id)) {
           if (v.base_dados === null || v.base_excluido !== 0) continue;
           emitidos.push(new RegistroSync(v.nuvem_id, v.tabela, JSON.parse(v.base_dados) as DadosSync, true, v.revisao));
           continue;
         }
-        if (v.base_dados === atual.canonico && v.base_excluido !== 1) continue;
+        const atual = alterados.get(v.nuvem_id);
+        if (!atual) continue;
         const registro = new RegistroSync(v.nuvem_id, atual.tabela, atual.dados, false, v.revisao);
         validarRegistroSync(registro);
         emitidos.push(registro);
       }
       await ctx.gravar();
-      return { emitidos, revisoes: new Map(ctx.vinculos.map((v) => [String(v.nuvem_id), Number(v.revisao)])) };
+      const revisoes = new Map<string, number>();
+      for (const v of ctx.vinculos) revisoes.set(String(v.nuvem_id), Number(v.revisao));
+      return { emitidos, revisoes };
     });
     this._revisoes = revisoes;
     return emitidos;
@@ -114,7 +123,10 @@ export class ArquivoSync {
 
   /** Latest agreed revision of every linked cloud record. */
   async revisoesConhecidas(): Promise<Map<string, number>> {
-    if (this._revisoes) return new Map(this._revisoes);
+    // The kept map is handed over, not copied: a later call reads the file again.
+    const revisoes = this._revisoes;
+    this._revisoes = null;
+    if (revisoes) return revisoes;
     const linhas = await this._banco.rawQuery('SELECT nuvem_id, revisao FROM vinculos');
     return new Map(linhas.map((l) => [String(l.nuvem_id), Number(l.revisao)]));
   }

@@ -62,7 +62,8 @@ export class ContextoSync {
     if (!mapa) this.porLocal.set(v.tabela, (mapa = new Map()));
     mapa.set(v.local_id, v);
     this.vinculos.push(v);
-    this.minimoVisto.set(v.tabela, Math.min(this.minimoVisto.get(v.tabela) ?? Infinity, v.local_id));
+    const minimo = this.minimoVisto.get(v.tabela);
+    if (minimo === undefined || v.local_id < minimo) this.minimoVisto.set(v.tabela, v.local_id);
   }
 
   private guardarGrupo(localId: number, nuvemId: string): void {
@@ -122,10 +123,9 @@ export class ContextoSync {
     return nuvemId;
   }
 
-  /** `dados` of a local row in a context read whole. */
-  dadosLidos(tabela: TabelaSync, linha: LinhaSql): Record<string, ValorJson> {
+  /** `dados` of a local row in a context read whole; written into `dados` when given (every field is set). */
+  dadosLidos(tabela: TabelaSync, linha: LinhaSql, dados: Record<string, ValorJson> = {}): Record<string, ValorJson> {
     if (!this.inteiro) throw new Error('Contexto lido sob demanda.');
-    const dados: Record<string, ValorJson> = {};
     for (const campo of camposSync.get(tabela)!) dados[campo] = valorSync(linha[campo]);
     if (tabela === 'fixos' && typeof dados.origem_id === 'number') {
       dados.origem_id = this.porLocalIdLido(String(dados.origem_tabela), dados.origem_id).nuvem_id;

@@ -148,9 +148,9 @@ function numeroReal(valor: number): string {
   // JSON has no text for these; a record holding one can never be valid
   if (!Number.isFinite(valor)) throw new ErroFormato('Valor inválido.');
   if (Object.is(valor, -0)) return '-0.0';
-  // JavaScript already switches to exponent form at the same bounds (≥ 1e21, < 1e-6)
-  const texto = String(valor);
-  return /[.e]/.test(texto) ? texto : texto + '.0';
+  // JavaScript already switches to exponent form at the same bounds (≥ 1e21, < 1e-6), so
+  // only whole values below 1e21 come out without a point or an exponent.
+  return Number.isInteger(valor) && Math.abs(valor) < 1e21 ? String(valor) + '.0' : String(valor);
 }
 
 const ESCAPES_CURTOS: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };

@@ -28,9 +28,14 @@ export function segredoJwt(definido: string | undefined, pastaDados: string): Ui
   return new TextEncoder().encode(readFileSync(arquivo, 'utf8').trim());
 }
 
+/** Tokens kept as verified; a client sends the same one on every request until it is refreshed. */
+const MAXIMO_VERIFICADOS = 256;
+
 export class Assinador {
   // A key object imported once: verifying with raw bytes re-imports the key on every call.
   private readonly segredo: KeyObject;
+  /** Whole token text → its claims, for tokens that passed every check; only expiry can change. */
+  private readonly verificados = new Map<string, Declaracoes>();
 
   constructor(
     segredo: Uint8Array,
@@ -51,12 +56,21 @@ export class Assinador {
 
   /** Checks signature, expiry and audience; any other token is refused. */
   async verificar(token: string): Promise<Declaracoes> {
+    const conhecido = this.verificados.get(token);
+    // The same bound as jose's: expired once exp is not after the current second.
+    if (conhecido && conhecido.exp! > Math.floor(Date.now() / 1000)) return { ...conhecido };
+    this.verificados.delete(token);
     try {
       const { payload } = await jwtVerify<Declaracoes>(token, this.segredo, {
         algorithms: ['HS256'],
         audience: 'authenticated',
         requiredClaims: ['exp', 'sub', 'role'],
       });
+      // A token with a start time stays on the full check each time.
+      if (payload.nbf === undefined) {
+        if (this.verificados.size >= MAXIMO_VERIFICADOS) this.verificados.delete(this.verificados.keys().next().value!);
+        this.verificados.set(token, { ...payload });
+      }
       return payload;
     } catch (erro) {
       if (erro instanceof errosJose.JWTExpired) throw new ErroJwt('expirado', 'JWT expired');

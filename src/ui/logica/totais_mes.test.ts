@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { despesasPorMes, montarResumos, movimentosPorMes, somasPorMes, totalGuardado } from './totais_mes.ts';
+import { lerData, numeroMes } from '../../nucleo/datas.ts';
+import { despesasPorMes, mesDoTexto, montarResumos, movimentosPorMes, somasPorMes, totalGuardado } from './totais_mes.ts';
 
 const linha = (data: string, valor: number, tipo?: string) => ({ data, valor, tipo });
 
@@ -32,4 +33,18 @@ describe('números do mês da tela inicial', () => {
     expect(totalGuardado([{ valor_guardado: 10.5 }, { valor_guardado: 2 }])).toBe(12.5);
     expect(totalGuardado([])).toBe(0);
   });
+
+  it.each([
+    '2025-03-05T00:00:00.000', '2024-02-29T23:59:59.999', '0099-12-31T00:00:00.000', '2025-03-31T24:00:00.000',
+    '2025-03-20', '2025-03-10T10:00:00.000Z', '20250310',
+  ])('mês de "%s" igual ao da leitura completa', (t) => {
+    expect(mesDoTexto(t)).toBe(numeroMes(lerData(t)));
+  });
+
+  it.each(['2025-13-01T00:00:00.000', '2023-02-29T00:00:00.000', '2025-03-05T25:00:00.000', '2025-03-05T10:60:00.000', 'x'])(
+    '"%s" recusado como na leitura completa',
+    (t) => {
+      expect(() => mesDoTexto(t)).toThrow(`Data inválida: "${t}".`);
+    },
+  );
 });

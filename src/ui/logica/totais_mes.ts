@@ -1,5 +1,5 @@
 /** The home screen's month figures, computed from the loaded lists. */
-import { lerData, numeroMes } from '../../nucleo/datas.ts';
+import { diasNoMes, lerData, numeroMes } from '../../nucleo/datas.ts';
 import { primeiroDoMes } from './datas.ts';
 import type { ResumoMensal } from './grafico_geometria.ts';
 
@@ -14,6 +14,27 @@ export type LinhaDatada = Readonly<Record<string, unknown>>;
 /** Month number → sum; each row's date is read once (lists span decades). */
 export type SomasPorMes = Map<number, number>;
 
+const digito = (t: string, i: number) => t.charCodeAt(i) - 48;
+const dois = (t: string, i: number) => digito(t, i) * 10 + digito(t, i + 1);
+const FORMA_GRAVADA = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
+
+/**
+ * Month number of a stored date text. The form every date column is written in
+ * (2025-03-10T00:00:00.000) is read from its digits, with the same range checks;
+ * any other form goes through the full parser, which also gives its errors.
+ */
+export function mesDoTexto(texto: string): number {
+  if (texto.length === 23 && FORMA_GRAVADA.test(texto)) {
+    const ano = dois(texto, 0) * 100 + dois(texto, 2);
+    const mes = dois(texto, 5);
+    const dia = dois(texto, 8);
+    // 24:00 rolls into the next day (and maybe month): left to the parser.
+    if (mes >= 1 && mes <= 12 && dia >= 1 && dia <= diasNoMes(ano, mes) && dois(texto, 11) <= 23 && dois(texto, 14) <= 59 && dois(texto, 17) <= 59)
+      return ano * 12 + mes - 1;
+  }
+  return numeroMes(lerData(texto));
+}
+
 function somar(mapa: SomasPorMes, mes: number, valor: number): void {
   mapa.set(mes, (mapa.get(mes) ?? 0) + valor);
 }
@@ -21,7 +42,7 @@ function somar(mapa: SomasPorMes, mes: number, valor: number): void {
 /** Sums of `valor` by the month of "data". */
 export function somasPorMes(linhas: readonly LinhaDatada[]): SomasPorMes {
   const mapa: SomasPorMes = new Map();
-  for (const l of linhas) somar(mapa, numeroMes(lerData(String(l.data))), Number(l.valor ?? 0));
+  for (const l of linhas) somar(mapa, mesDoTexto(String(l.data)), Number(l.valor ?? 0));
   return mapa;
 }
 
@@ -30,7 +51,7 @@ export function movimentosPorMes(movimentacoes: readonly LinhaDatada[]): SomasPo
   const mapa: SomasPorMes = new Map();
   for (const m of movimentacoes) {
     const v = Number(m.valor ?? 0);
-    somar(mapa, numeroMes(lerData(String(m.data))), m.tipo === 'guardar' ? v : -v);
+    somar(mapa, mesDoTexto(String(m.data)), m.tipo === 'guardar' ? v : -v);
   }
   return mapa;
 }

@@ -63,7 +63,8 @@ const Desenho = memo(function Desenho({ resumos, largura }: { resumos: readonly 
   );
 });
 
-export function GraficoMensal({ resumos }: { resumos: readonly ResumoMensal[] }) {
+/** Redrawn only for a new list: the home screen redraws for the month title and expenses first. */
+export const GraficoMensal = memo(function GraficoMensal({ resumos }: { resumos: readonly ResumoMensal[] }) {
   const area = useRef<HTMLDivElement>(null);
   const [largura, setLargura] = useState(0);
   useLayoutEffect(() => {
@@ -89,7 +90,7 @@ export function GraficoMensal({ resumos }: { resumos: readonly ResumoMensal[] })
       <p className="grafico-nota">Despesas e investimentos aparecem abaixo do zero; o saldo mostra o resultado do mês.</p>
     </section>
   );
-}
+});
 
 /** Dark-to-green horizontal gradient with the brand line along its bottom edge. */
 export function CabecalhoTech() {

@@ -12,7 +12,8 @@ import { formatarMoeda } from '../../nucleo/formatar_moeda.ts';
 import { agora } from '../../plataforma/plataforma.ts';
 import { TextoAjustado } from '../ajustar_texto.tsx';
 import { iconeCofrinho, iconeVassoura } from '../icones.ts';
-import { mesmoMes, primeiroDoMes, tituloMes } from '../logica/datas.ts';
+import { CacheDespesas } from '../logica/cache_despesas.ts';
+import { primeiroDoMes, tituloMes } from '../logica/datas.ts';
 import { CABECALHO_INICIAL, RastreadorVelocidade, rolarCabecalho, trocaPorArraste } from '../logica/gestos.ts';
 import { despesasPorMes, montarResumos, movimentosPorMes, somasPorMes, totalGuardado as somarGuardado } from '../logica/totais_mes.ts';
 import { Marca } from '../marca.tsx';
@@ -47,8 +48,12 @@ export function TelaInicial() {
   const [cabecalho, setCabecalho] = useState(CABECALHO_INICIAL);
   const mesAtual = useRef(mesSelecionado);
   const despesasAtuais = useRef<Despesa[]>([]);
+  const [cacheDespesas] = useState(() => new CacheDespesas());
 
-  const despesasDoMes = useMemo(() => despesas.filter((d) => mesmoMes(d.vencimento, mesSelecionado)), [despesas, mesSelecionado]);
+  const despesasDoMes = useMemo(() => {
+    const c = numeroMes(mesSelecionado);
+    return despesas.filter((d) => numeroMes(d.vencimento) === c);
+  }, [despesas, mesSelecionado]);
   const totalDespesas = useMemo(() => despesasDoMes.reduce((s, d) => s + d.valor, 0), [despesasDoMes]);
   const saldoAtual = totais.totalReceitas - totalDespesas - totais.totalInvestimentos - totais.guardadoNoMes;
 
@@ -56,10 +61,13 @@ export function TelaInicial() {
   const carregarTotais = useCallback(async () => {
     const mes = mesAtual.current;
     const banco = BancoDados.instancia;
-    const receitas = await banco.buscarLancamentos('receita', mes);
-    const investimentos = await banco.buscarLancamentos('investimento', mes);
-    const caixinhas = await banco.buscarCaixinhas();
-    const movimentacoes = await banco.buscarMovimentacoesCaixinhas();
+    // Asked for in this order and answered in it; none waits for the previous answer.
+    const [receitas, investimentos, caixinhas, movimentacoes] = await Promise.all([
+      banco.buscarLancamentos('receita', mes),
+      banco.buscarLancamentos('investimento', mes),
+      banco.buscarCaixinhas(),
+      banco.buscarMovimentacoesCaixinhas(),
+    ]);
     if (!aindaMostrada() || mesAtual.current !== mes) return;
     const somas = {
       despesas: despesasPorMes(despesasAtuais.current),
@@ -81,12 +89,12 @@ export function TelaInicial() {
   const carregarDespesas = useCallback(async () => {
     const mes = mesAtual.current;
     const linhas = await BancoDados.instancia.buscarDespesas(mes);
-    const lista = linhas.map((l) => Despesa.doRegistro(l));
+    const lista = cacheDespesas.mapear(linhas);
     if (!aindaMostrada() || mesAtual.current !== mes) return;
     despesasAtuais.current = lista;
     setDespesas(lista);
     await carregarTotais();
-  }, [aindaMostrada, carregarTotais]);
+  }, [aindaMostrada, cacheDespesas, carregarTotais]);
 
   useEffect(() => {
     void carregarDespesas().catch(() => undefined);

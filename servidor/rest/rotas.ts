@@ -5,6 +5,7 @@ import type { Cliente } from '../banco.ts';
 import { chamadorRest, comoChamador, type Chamador } from './acesso.ts';
 import { colunasEscrita, filtros, listaSelect, ordem, paginacao, Parametros, aspas, RESERVADOS } from './consulta.ts';
 import { comoErroRest, ErroRest } from './erros_rest.ts';
+import { consultaPreparada } from './preparadas.ts';
 import type { Funcao, Tabela } from './esquema.ts';
 
 const OBJETO = 'application/vnd.pgrst.object+json';
@@ -54,14 +55,14 @@ const ehObjeto = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /** Runs the SELECT that turns `fonte` rows into the JSON answer, honouring the object media type. */
 async function responderLinhas(
-  c: Context, cliente: Cliente, fonte: string, colunas: string, p: Parametros, status: number, extra = '', com = '',
+  c: Context, cliente: Cliente, fonte: string, colunas: string, p: Parametros, status: number, extra = '', com = '', preparar = false,
 ): Promise<Response> {
   const objeto = (c.req.header('accept') ?? '').includes(OBJETO);
-  const r = await cliente.query<{ n: number; corpo: string | null }>(
-    `${com}select count(*)::int as n, ${objeto ? "(json_agg(_t) -> 0)::text" : "coalesce(json_agg(_t), '[]'::json)::text"} as corpo
-       from (select ${colunas} from ${fonte}${extra}) as _t`,
-    p.valores,
-  );
+  const sql = `${com}select count(*)::int as n, ${objeto ? "(json_agg(_t) -> 0)::text" : "coalesce(json_agg(_t), '[]'::json)::text"} as corpo
+       from (select ${colunas} from ${fonte}${extra}) as _t`;
+  const r = preparar
+    ? await consultaPreparada<{ n: number; corpo: string | null }>(cliente, sql, p.valores)
+    : await cliente.query<{ n: number; corpo: string | null }>(sql, p.valores);
   const { n, corpo } = r.rows[0];
   if (objeto && n !== 1) {
     throw new ErroRest(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
@@ -104,7 +105,7 @@ export function rotasRest(ctx: ContextoServidor): Hono {
     const valoresFiltro = [...p.valores];
     const limite = paginacao(params, maximo, p);
     return comoChamador(ctx, chamador, true, async (cliente) => {
-      const resposta = await responderLinhas(c, cliente, `public.${aspas(tabela.nome)}`, colunas, p, 200, `${where}${sqlOrdem}${limite}`);
+      const resposta = await responderLinhas(c, cliente, `public.${aspas(tabela.nome)}`, colunas, p, 200, `${where}${sqlOrdem}${limite}`, '', true);
       if (preferencias(c).contar) {
         const total = await cliente.query<{ n: string }>(`select count(*) as n from public.${aspas(tabela.nome)}${where}`, valoresFiltro);
         const faixa = resposta.headers.get('content-range')!.split('/')[0];

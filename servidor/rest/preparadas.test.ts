@@ -22,7 +22,8 @@ describe('prepared REST reads', () => {
     const ler = async (i: number) => {
       const { data, error } = await a.from('tovira_registros').select(`c${i}:revisao,tabela`).order('tabela').range(0, 1);
       expect(error).toBeNull();
-      return data;
+      // The select text is built at run time, so the client cannot type the rows.
+      return data as unknown as { tabela: string }[];
     };
     const primeira = await ler(0);
     expect(primeira).toEqual([

@@ -91,7 +91,9 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('command line', () => {
   it('prints the address and the mailbox page, never the secret', async () => {
     const pasta = pastaNova();
     const segredo = 'segredo-que-nunca-aparece-0123456789';
+    // Its own process group, so stopping it also stops the node process that npx and tsx start.
     const filho = spawn('npx', ['tsx', 'servidor/principal.ts'], {
+      detached: true,
       env: { ...process.env, TOVIRA_PASTA_DADOS: pasta, TOVIRA_PORTA: '0', TOVIRA_SEGREDO_JWT: segredo, TOVIRA_GOOGLE_CLIENT_ID: 'id', TOVIRA_GOOGLE_CLIENT_SECRET: 'segredo-google-xyz' },
     });
     let saida = '';
@@ -104,7 +106,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('command line', () => {
       filho.once('exit', () => rejeitar(new Error(saida)));
     });
     const fim = new Promise((r) => filho.once('exit', r));
-    filho.kill('SIGTERM');
+    process.kill(-filho.pid!, 'SIGTERM');
     await fim;
     expect(saida).toMatch(/Servidor local do Tovira em http:\/\/127\.0\.0\.1:\d+/);
     expect(saida).toMatch(/Caixa postal \(e-mails enviados\): http:\/\/127\.0\.0\.1:\d+\/caixa-postal/);

@@ -1,5 +1,6 @@
 import { lerData, numeroMes, textoData } from '../nucleo/datas.ts';
 import { ErroArgumento, ErroEstado } from '../nucleo/erros.ts';
+import { lerInteiro, quantidadeParcelas } from '../nucleo/parcela.ts';
 import type { LinhaSql } from '../plataforma/sqlite/contrato.ts';
 import type { BancoObservado } from './banco_observado.ts';
 import type { LinhaDados } from './linha_dados.ts';
@@ -98,12 +99,6 @@ export async function excluirDespesa(db: BancoObservado, id: number, agora: Date
   });
 }
 
-/** Dart-like int parsing of a trimmed part: optional sign and digits only. */
-function inteiro(texto: string | undefined): number | null {
-  const t = texto?.trim() ?? '';
-  return /^[+-]?\d+$/.test(t) ? Number(t) : null;
-}
-
 export async function excluirTodasParcelasDespesa(
   db: BancoObservado,
   descricao: string,
@@ -124,8 +119,8 @@ export async function excluirTodasParcelasDespesa(
   } else {
     // Rows from before groups existed: same description, same count, same first month.
     const partes = parcela.split('/');
-    const k = inteiro(partes[0]) ?? 1;
-    const n = (partes.length === 2 ? inteiro(partes[1]) : null) ?? 1;
+    const k = lerInteiro(partes[0]) ?? 1;
+    const n = quantidadeParcelas(parcela);
     const primeiroMes = numeroMes(vencimento) - (k - 1);
     const linhas = await db.query('despesas', {
       columns: ['id', 'parcela', 'vencimento'],
@@ -135,8 +130,8 @@ export async function excluirTodasParcelasDespesa(
     ids = [];
     for (const linha of linhas) {
       const suas = String(linha.parcela).split('/');
-      if (suas.length !== 2 || inteiro(suas[1]) !== n) continue;
-      const j = inteiro(suas[0]);
+      if (suas.length !== 2 || lerInteiro(suas[1]) !== n) continue;
+      const j = lerInteiro(suas[0]);
       if (j === null) continue;
       if (numeroMes(lerData(String(linha.vencimento))) - (j - 1) === primeiroMes) ids.push(Number(linha.id));
     }

@@ -11,16 +11,4 @@ export function dataDaParcela(base: Date, i: number): Date {
   return inicioDoDia(somarMeses(base, i));
 }
 
-/** Count n of an installment text "k/n"; 1 unless there are exactly two parts and n reads as an integer. */
-export function quantidadeParcelas(parcela: string): number {
-  const partes = parcela.split('/');
-  if (partes.length !== 2) return 1;
-  const n = lerInteiro(partes[1]);
-  return n ?? 1;
-}
-
-/** A trimmed decimal integer, or null. */
-export function lerInteiro(texto: string): number | null {
-  const limpo = texto.trim();
-  return /^[+-]?\d+$/.test(limpo) ? Number.parseInt(limpo, 10) : null;
-}
+export { lerInteiro, quantidadeParcelas } from '../../nucleo/parcela.ts';

@@ -1,3 +1,19 @@
+import type { ArmazenamentoSeguro } from './armazenamento_seguro/armazenamento_seguro.ts';
+import type { CicloVida } from './ciclo_vida/ciclo_vida.ts';
+import { CicloVidaMemoria } from './ciclo_vida/ciclo_vida.memoria.ts';
+import type { FusoHorario } from './fuso_horario/fuso_horario.ts';
+import { fusoHorarioIntl } from './fuso_horario/fuso_horario.intl.ts';
+import type { LinksEntrada, NavegadorExterno } from './navegador_externo/navegador_externo.ts';
+import { NavegadorMemoria } from './navegador_externo/navegador_externo.memoria.ts';
+import type { NotificacoesLocais } from './notificacoes/notificacoes.ts';
+import { NotificacoesMemoria } from './notificacoes/notificacoes.memoria.ts';
+import type { Preferencias } from './preferencias/preferencias.ts';
+import { PreferenciasMemoria } from './preferencias/preferencias.memoria.ts';
+import { InfoAppMemoria } from './rede/info_app.memoria.ts';
+import { clienteHttpFetch } from './rede/rede.fetch.ts';
+import type { ClienteHttp, InfoApp } from './rede/rede.ts';
+import type { SeletorArquivo } from './seletor_arquivo/seletor_arquivo.ts';
+import { SeletorArquivoMemoria } from './seletor_arquivo/seletor_arquivo.memoria.ts';
 import type { DriverSqlite } from './sqlite/contrato.ts';
 
 /**
@@ -10,15 +26,42 @@ export interface Plataforma {
   agora: () => Date;
   /** Cryptographically secure random bytes. */
   bytesAleatorios: (tamanho: number) => Uint8Array;
+  cicloVida: CicloVida;
+  preferencias: Preferencias;
+  armazenamentoSeguro: ArmazenamentoSeguro;
+  notificacoes: NotificacoesLocais;
+  fusoHorario: FusoHorario;
+  navegadorExterno: NavegadorExterno;
+  linksEntrada: LinksEntrada;
+  http: ClienteHttp;
+  infoApp: InfoApp;
+  seletorArquivo: SeletorArquivo;
+}
+
+/** Parts that run anywhere (in-memory or web-standard); the app replaces them with the device's. */
+function partesPadrao(): Omit<Plataforma, 'sqlite'> {
+  const navegador = new NavegadorMemoria();
+  return {
+    agora: () => new Date(),
+    bytesAleatorios: (tamanho) => crypto.getRandomValues(new Uint8Array(tamanho)),
+    cicloVida: new CicloVidaMemoria(),
+    preferencias: new PreferenciasMemoria(),
+    armazenamentoSeguro: new PreferenciasMemoria(),
+    notificacoes: new NotificacoesMemoria(),
+    fusoHorario: fusoHorarioIntl,
+    navegadorExterno: navegador,
+    linksEntrada: navegador,
+    http: clienteHttpFetch,
+    infoApp: new InfoAppMemoria(),
+    seletorArquivo: new SeletorArquivoMemoria(),
+  };
 }
 
 let _plataforma: Plataforma | null = null;
 
 export function configurarPlataforma(partes: Partial<Plataforma> & Pick<Plataforma, 'sqlite'>): Plataforma {
   _plataforma = {
-    agora: () => new Date(),
-    bytesAleatorios: (tamanho) => crypto.getRandomValues(new Uint8Array(tamanho)),
-    ..._plataforma,
+    ...(_plataforma ?? partesPadrao()),
     ...partes,
   };
   return _plataforma;

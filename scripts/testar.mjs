@@ -6,7 +6,8 @@ const chromium = garantirChromium();
 const env = { ...process.env, TOVIRA_CHROMIUM: chromium };
 
 const etapas = [
-  ['tipos', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['tipos do app (sem Node)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.app.json']],
+  ['tipos do código Node', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unidade e integração (Node)', 'npx', ['vitest', 'run']],
   ['navegador (Chromium)', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],

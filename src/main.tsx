@@ -7,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import './ui/tema_app.css';
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BancoDados } from './dados/banco_dados.ts';
 import { PerfisLocais } from './dados/perfis_locais.ts';
 import { configurarPlataforma } from './plataforma/plataforma.ts';
 import { DriverSqliteWeb, ErroOutraAba } from './plataforma/sqlite/sqlite.web.ts';
@@ -18,6 +19,8 @@ import { TelaInicial } from './ui/telas/tela_inicial.tsx';
 
 const driver = new DriverSqliteWeb();
 configurarPlataforma({ sqlite: driver });
+// The registry deletes a profile's files through the data store.
+PerfisLocais.arquivosPadrao = () => BancoDados.instancia;
 
 /** Opening the files and the current profile; runs while the splash plays. */
 const preparacao: Promise<void> = driver.iniciar().then(() => PerfisLocais.instancia.carregarAtual()).then(() => undefined);

@@ -279,6 +279,3 @@ export class BancoDados implements ArquivosPerfil {
     await caixinhas.excluirCaixinha(await this.database, id, nome, this._agora());
   }
 }
-
-// Deleting a local profile goes through the process-wide access object by default.
-PerfisLocais.arquivosPadrao = () => BancoDados.instancia;

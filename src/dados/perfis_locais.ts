@@ -55,7 +55,7 @@ export interface ArquivosPerfil {
 export interface DependenciasPerfisLocais {
   /** Defaults to the configured platform's driver. */
   sqlite?: DriverSqlite;
-  /** Defaults to `BancoDados.instancia` (registered in `PerfisLocais.arquivosPadrao`). */
+  /** Defaults to `PerfisLocais.arquivosPadrao`. */
   arquivos?: ArquivosPerfil;
 }
 
@@ -89,7 +89,10 @@ function normalizarEspacos(texto: string): string {
  */
 export class PerfisLocais {
   private static _instancia: PerfisLocais | null = null;
-  /** Set by the database layer when it loads (it depends on this registry, not the other way round). */
+  /**
+   * The data store that deletes profile files, linked where the parts are assembled
+   * (`main.tsx`, the test environment): the data store depends on this registry, not the other way round.
+   */
   static arquivosPadrao: (() => ArquivosPerfil) | null = null;
 
   /** The process-wide registry, created on first use. */

@@ -40,6 +40,7 @@ export function criarAmbienteDados(opcoes: OpcoesAmbienteDados = {}): AmbienteDa
   const banco: BancoDados = new BancoDados({ perfis, sqlite });
   PerfisLocais.definirInstancia(perfis);
   BancoDados.definirInstancia(banco);
+  PerfisLocais.arquivosPadrao = () => BancoDados.instancia;
   return {
     pasta: sqlite.pasta,
     sqlite,
@@ -50,6 +51,7 @@ export function criarAmbienteDados(opcoes: OpcoesAmbienteDados = {}): AmbienteDa
       await perfis.fechar();
       BancoDados.definirInstancia(null);
       PerfisLocais.definirInstancia(null);
+      PerfisLocais.arquivosPadrao = null;
       if (temporaria) rmSync(sqlite.pasta, { recursive: true, force: true });
     },
   };

@@ -59,4 +59,15 @@ export default tseslint.config(
       'tovira/camadas': ['error', restricoesCamadas],
     },
   },
+  {
+    // Components listen to change notifiers through one hook; a second listener mechanism is not built.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/ui/usar_notificador.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'react', importNames: ['useSyncExternalStore'], message: 'Use useNotificador (src/ui/usar_notificador.ts) sobre um Notificador.' }] },
+      ],
+    },
+  },
 );

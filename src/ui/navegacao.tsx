@@ -2,7 +2,9 @@
  * The one stack of screens. Code outside the screens reaches it through `pilhaTelas`;
  * a screen reaches its own route through `useRota`.
  */
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Notificador } from '../nucleo/notificador.ts';
+import { useNotificador } from './usar_notificador.ts';
 
 export interface OpcoesRota {
   /** Entrance: a quick slide for pushed screens, a fade (with its length) for replacements. */
@@ -17,15 +19,12 @@ interface Rota {
   bloqueada: boolean;
 }
 
-type Ouvinte = () => void;
-
 /** Anything that may claim the back button before the screens (dialogs, sheets). */
 export type TratadorVoltar = () => boolean;
 
-export class PilhaTelas {
+export class PilhaTelas extends Notificador {
   private _rotas: readonly Rota[] = [];
   private _proximoId = 1;
-  private readonly _ouvintes = new Set<Ouvinte>();
   private readonly _tratadores: TratadorVoltar[] = [];
 
   get rotas(): readonly Rota[] {
@@ -37,18 +36,9 @@ export class PilhaTelas {
     return this._rotas.length;
   }
 
-  assinar = (ouvinte: Ouvinte): (() => void) => {
-    this._ouvintes.add(ouvinte);
-    return () => this._ouvintes.delete(ouvinte);
-  };
-
   private _definir(rotas: readonly Rota[]): void {
     this._rotas = rotas;
-    this._avisar();
-  }
-
-  private _avisar(): void {
-    for (const o of [...this._ouvintes]) o();
+    this.notificar();
   }
 
   private _nova(conteudo: ReactNode, opcoes: OpcoesRota, resolver: (r: unknown) => void): Rota {
@@ -99,11 +89,11 @@ export class PilhaTelas {
   /** Dialogs and sheets register here so the back button closes them first. */
   adicionarTratadorVoltar(tratador: TratadorVoltar): () => void {
     this._tratadores.push(tratador);
-    this._avisar();
+    this.notificar();
     return () => {
       const i = this._tratadores.lastIndexOf(tratador);
       if (i >= 0) this._tratadores.splice(i, 1);
-      this._avisar();
+      this.notificar();
     };
   }
 
@@ -214,8 +204,8 @@ function useVoltarAndroid(pilha: PilhaTelas) {
 
 /** Renders every route, only the top one visible and interactive. */
 export function PilhaTelasView({ pilha = pilhaTelas }: { pilha?: PilhaTelas }) {
-  const rotas = useSyncExternalStore(pilha.assinar, () => pilha.rotas);
-  const profundidade = useSyncExternalStore(pilha.assinar, () => pilha.profundidade);
+  const rotas = useNotificador(pilha, () => pilha.rotas);
+  const profundidade = useNotificador(pilha, () => pilha.profundidade);
   useHistoricoNavegador(pilha, profundidade);
   useVoltarAndroid(pilha);
   return (

@@ -3,8 +3,10 @@
  * Each dialog or sheet is a promise that settles with the value it closes with
  * (undefined when dismissed by a tap outside or the back button).
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Notificador } from '../nucleo/notificador.ts';
 import { pilhaTelas } from './navegacao.tsx';
+import { useNotificador } from './usar_notificador.ts';
 
 type Fechar<T> = (valor?: T) => void;
 
@@ -23,22 +25,11 @@ interface Mensagem {
 
 export const DURACAO_MENSAGEM_MS = 4000;
 
-class Sobreposicoes {
+class Sobreposicoes extends Notificador {
   camadas: readonly Camada[] = [];
   mensagem: Mensagem | null = null;
   private _id = 1;
   private _temporizador: ReturnType<typeof setTimeout> | undefined;
-  private readonly _ouvintes = new Set<() => void>();
-
-  assinar = (o: () => void) => {
-    this._ouvintes.add(o);
-    return () => this._ouvintes.delete(o);
-  };
-
-  private _avisar() {
-    for (const o of [...this._ouvintes]) o();
-  }
-
   abrir<T>(tipo: Camada['tipo'], construir: (fechar: Fechar<T>) => ReactNode, dispensavel: boolean): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = this._id++;
@@ -48,7 +39,7 @@ class Sobreposicoes {
         aberta = false;
         removerVoltar();
         this.camadas = this.camadas.filter((c) => c.id !== id);
-        this._avisar();
+        this.notificar();
         resolve(valor as T | undefined);
       };
       const removerVoltar = pilhaTelas.adicionarTratadorVoltar(() => {
@@ -56,7 +47,7 @@ class Sobreposicoes {
         return true;
       });
       this.camadas = [...this.camadas, { id, tipo, conteudo: construir(fechar as Fechar<T>), dispensavel, fechar }];
-      this._avisar();
+      this.notificar();
     });
   }
 
@@ -69,11 +60,11 @@ class Sobreposicoes {
     clearTimeout(this._temporizador);
     const mensagem = { id: this._id++, texto };
     this.mensagem = mensagem;
-    this._avisar();
+    this.notificar();
     this._temporizador = setTimeout(() => {
       if (this.mensagem === mensagem) {
         this.mensagem = null;
-        this._avisar();
+        this.notificar();
       }
     }, DURACAO_MENSAGEM_MS);
   }
@@ -165,8 +156,8 @@ function FocoInicial({ children }: { children: ReactNode }) {
 }
 
 export function CamadaSobreposicoes() {
-  const camadas = useSyncExternalStore(sobreposicoes.assinar, () => sobreposicoes.camadas);
-  const mensagem = useSyncExternalStore(sobreposicoes.assinar, () => sobreposicoes.mensagem);
+  const camadas = useNotificador(sobreposicoes, () => sobreposicoes.camadas);
+  const mensagem = useNotificador(sobreposicoes, () => sobreposicoes.mensagem);
   return (
     <>
       {camadas.map((c) => (

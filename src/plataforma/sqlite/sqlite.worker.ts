@@ -60,25 +60,6 @@ async function travarAba(esperaMs: number): Promise<void> {
   if (!obtida) throw new FalhaWorker({ classe: 'ErroOutraAba', mensagem: MENSAGEM_OUTRA_ABA });
 }
 
-/**
- * This build has no option to keep files when init fails: on any failure it
- * removes the pool's whole directory (removeVfs). Recursive removals are the
- * only ones that path makes, so they are refused while the pool starts.
- */
-async function semRemocaoRecursiva<T>(fn: () => Promise<T>): Promise<T> {
-  const prototipo = FileSystemDirectoryHandle.prototype;
-  const original = prototipo.removeEntry;
-  prototipo.removeEntry = function (this: FileSystemDirectoryHandle, nome: string, opcoesRemocao?: FileSystemRemoveOptions) {
-    if (opcoesRemocao?.recursive) return Promise.reject(new DOMException('Remoção recusada durante a inicialização.', 'NoModificationAllowedError'));
-    return original.call(this, nome, opcoesRemocao);
-  };
-  try {
-    return await fn();
-  } finally {
-    prototipo.removeEntry = original;
-  }
-}
-
 async function iniciar(op: OpcoesWorkerSqlite): Promise<null> {
   opcoes = op;
   await travarAba(op.esperaTravaMs ?? 3000);
@@ -88,14 +69,16 @@ async function iniciar(op: OpcoesWorkerSqlite): Promise<null> {
   let ultimo: unknown;
   for (let tentativa = 0; tentativa < 3; tentativa++) {
     try {
+      // A failed start must keep the files: without `preserveOnInitFailure` the library deletes the pool.
       // `verbosity` and `forceReinitIfPreviouslyFailed` exist in this build but not in its typings.
       const opcoesPool = {
         clearOnInit: false,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
         initialCapacity: Math.min(op.capacidadeMaxima ?? 8, 8),
         verbosity: 0,
-        forceReinitIfPreviouslyFailed: true,
       };
-      pool = await semRemocaoRecursiva(() => sqlite3.installOpfsSAHPoolVfs(opcoesPool));
+      pool = await sqlite3.installOpfsSAHPoolVfs(opcoesPool);
       return null;
     } catch (erro) {
       // The previous page of this tab may still be letting go of the handles.

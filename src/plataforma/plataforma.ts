@@ -19,6 +19,13 @@ import type { DriverSqlite } from './sqlite/contrato.ts';
 /**
  * The device capabilities the services use, chosen once at start-up.
  * Tests and tools call `configurarPlataforma` with Node or in-memory parts.
+ *
+ * Each capability is a folder `src/plataforma/<capacidade>/`: the interface in
+ * `<capacidade>.ts`, and beside it one file per implementation
+ * (`.memoria.ts` for Node tests, `.web.ts` for the browser, `.capacitor.ts`
+ * for the Android app), each checked against the interface with `satisfies`
+ * (or `implements` for a class). Only the start-up code picks one, and hands
+ * it over here; services read `plataforma().<campo>`.
  */
 export interface Plataforma {
   sqlite: DriverSqlite;

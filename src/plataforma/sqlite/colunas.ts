@@ -6,6 +6,10 @@ import type { LinhaSql, ValorSql } from './contrato.ts';
  * each cell is a kind byte, numbers are doubles in one buffer, all texts are
  * one string cut by end offsets, and the rare rest (blobs, integers beyond
  * 2^53) a plain list. The page rebuilds the same row objects.
+ * Kept in this one file because it trades readability for speed. Justified by
+ * the BENCHMARKS.md row "Chromium: tela inicial de um mês, mediana" (section
+ * "Dados locais: perfil de 20 anos"): posting and rebuilding one object per row
+ * took 25 ms of that month's reads, the columns take 1.4 ms.
  */
 
 const NULO = 0;

@@ -214,8 +214,8 @@ export class DriverSqliteBase implements DriverSqlite {
   private readonly conexoes: Set<ConexaoSqlite>;
 
   /**
-   * Drivers given the same `estado` (one folder in Node, one page in the
-   * browser) share queues and connections, so `apagar` reaches them all.
+   * Drivers given the same `estado` (one folder in Node; each browser driver
+   * has its own) share queues and connections, so `apagar` reaches them all.
    */
   constructor(
     estado: EstadoDriver,

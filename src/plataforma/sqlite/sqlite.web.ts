@@ -1,6 +1,6 @@
 import { ErroArgumento, ErroEstado, ErroFormato } from '../../nucleo/erros.ts';
 import { ErroSqlite } from './contrato.ts';
-import { DriverSqliteBase, type EstadoDriver } from './driver_base.ts';
+import { DriverSqliteBase } from './driver_base.ts';
 import type { ComandoMotor, MarcaTransacao, MarcadorContexto, MotorSqlite, RespostaMotor } from './motor.ts';
 import { ehColunar, linhasDeColunas } from './colunas.ts';
 import { MENSAGEM_OUTRA_ABA, type ErroSerializado, type RespostaComandoWorker, type OpcoesWorkerSqlite, type PedidoWorker, type RespostaWorker } from './protocolo_worker.ts';
@@ -137,22 +137,20 @@ export interface OpcoesDriverWeb extends OpcoesWorkerSqlite {
 
 const workerPadrao = () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'tovira-sqlite' });
 
-/** One worker per page: a second one would wait for the first one's lock on the files. */
-let estadoDaPagina: { estado: EstadoDriver; motor: MotorWeb; marcador: MarcadorWeb } | null = null;
-
-/** The browser driver: one worker with sqlite-wasm on the origin-private file system. */
+/**
+ * The browser driver: one worker with sqlite-wasm on the origin-private file
+ * system. Each driver owns its worker, queues and connections, so its options
+ * are its own; a page makes one driver (a second one's start would find the
+ * files held by the first and fail like another tab).
+ */
 export class DriverSqliteWeb extends DriverSqliteBase {
   private readonly motorWeb: MotorWeb;
 
-  /** Every driver of the page shares the first one's worker; `opcoes` count only on the first. */
   constructor(opcoes: OpcoesDriverWeb = {}) {
-    if (!estadoDaPagina) {
-      const { criarWorker, ...doWorker } = opcoes;
-      const motor = new MotorWeb(doWorker, criarWorker ?? workerPadrao);
-      estadoDaPagina = { estado: DriverSqliteBase.novoEstado(motor), motor, marcador: new MarcadorWeb() };
-    }
-    super(estadoDaPagina.estado, estadoDaPagina.marcador);
-    this.motorWeb = estadoDaPagina.motor;
+    const { criarWorker, ...doWorker } = opcoes;
+    const motor = new MotorWeb(doWorker, criarWorker ?? workerPadrao);
+    super(DriverSqliteBase.novoEstado(motor), new MarcadorWeb());
+    this.motorWeb = motor;
   }
 
   /** Starts the worker and takes the files; fails with `ErroOutraAba` when another tab holds them. */

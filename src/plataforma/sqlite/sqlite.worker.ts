@@ -5,8 +5,7 @@
  * `sqlite.web.ts`; messages are handled one at a time, in arrival order.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { EscritorColunar, transferiveis, ehColunar, type ResultadoColunar } from './colunas.ts';
-import type { ValorSql } from './contrato.ts';
+import { transferiveis, ehColunar } from './colunas.ts';
 import type { ComandoMotor } from './motor.ts';
 import {
   MENSAGEM_OUTRA_ABA,
@@ -18,6 +17,7 @@ import {
   type RespostaComandoWorker,
   type RespostaWorker,
 } from './protocolo_worker.ts';
+import { ligar, lerLinhas } from './wasm_cru.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -60,25 +60,6 @@ async function travarAba(esperaMs: number): Promise<void> {
   if (!obtida) throw new FalhaWorker({ classe: 'ErroOutraAba', mensagem: MENSAGEM_OUTRA_ABA });
 }
 
-/**
- * This build has no option to keep files when init fails: on any failure it
- * removes the pool's whole directory (removeVfs). Recursive removals are the
- * only ones that path makes, so they are refused while the pool starts.
- */
-async function semRemocaoRecursiva<T>(fn: () => Promise<T>): Promise<T> {
-  const prototipo = FileSystemDirectoryHandle.prototype;
-  const original = prototipo.removeEntry;
-  prototipo.removeEntry = function (this: FileSystemDirectoryHandle, nome: string, opcoesRemocao?: FileSystemRemoveOptions) {
-    if (opcoesRemocao?.recursive) return Promise.reject(new DOMException('Remoção recusada durante a inicialização.', 'NoModificationAllowedError'));
-    return original.call(this, nome, opcoesRemocao);
-  };
-  try {
-    return await fn();
-  } finally {
-    prototipo.removeEntry = original;
-  }
-}
-
 async function iniciar(op: OpcoesWorkerSqlite): Promise<null> {
   opcoes = op;
   await travarAba(op.esperaTravaMs ?? 3000);
@@ -88,14 +69,16 @@ async function iniciar(op: OpcoesWorkerSqlite): Promise<null> {
   let ultimo: unknown;
   for (let tentativa = 0; tentativa < 3; tentativa++) {
     try {
+      // A failed start must keep the files: without `preserveOnInitFailure` the library deletes the pool.
       // `verbosity` and `forceReinitIfPreviouslyFailed` exist in this build but not in its typings.
       const opcoesPool = {
         clearOnInit: false,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
         initialCapacity: Math.min(op.capacidadeMaxima ?? 8, 8),
         verbosity: 0,
-        forceReinitIfPreviouslyFailed: true,
       };
-      pool = await semRemocaoRecursiva(() => sqlite3.installOpfsSAHPoolVfs(opcoesPool));
+      pool = await sqlite3.installOpfsSAHPoolVfs(opcoesPool);
       return null;
     } catch (erro) {
       // The previous page of this tab may still be letting go of the handles.
@@ -151,108 +134,7 @@ function comando(c: { db: Database; cache: Map<string, PreparedStatement> }, sql
   return stmt;
 }
 
-/** The raw wasm exports used to bind: the wrapped `capi` functions and `stmt.bind` cost most of a bulk insert. */
-interface ExportacoesLigar {
-  sqlite3_bind_null(stmt: number, i: number): number;
-  sqlite3_bind_int(stmt: number, i: number, v: number): number;
-  sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
-  sqlite3_bind_double(stmt: number, i: number, v: number): number;
-  sqlite3_bind_text(stmt: number, i: number, p: number, n: number, destrutor: number): number;
-  sqlite3_bind_blob(stmt: number, i: number, p: number, n: number, destrutor: number): number;
-}
-
-const codificador = new TextEncoder();
-
-/** Binds `args` in order; texts and bytes are copied to the wasm heap and freed by SQLite. Integers stay integers. */
-function ligar(db: Database, stmt: PreparedStatement, args: ValorSql[]): void {
-  const { capi, wasm } = sqlite3;
-  const ptr = stmt.pointer as number;
-  if (capi.sqlite3_bind_parameter_count(ptr) !== args.length)
-    throw new FalhaWorker({ classe: 'ErroArgumento', mensagem: MENSAGEM_PARAMETROS });
-  const x = wasm.exports as unknown as ExportacoesLigar;
-  const liberar = capi.SQLITE_WASM_DEALLOC as unknown as number;
-  for (let i = 0; i < args.length; i++) {
-    const v = args[i];
-    const indice = i + 1;
-    let rc: number;
-    if (v === null) rc = x.sqlite3_bind_null(ptr, indice);
-    else if (typeof v === 'number') {
-      if ((v | 0) === v) rc = x.sqlite3_bind_int(ptr, indice, v);
-      else if (Number.isSafeInteger(v)) rc = x.sqlite3_bind_int64(ptr, indice, BigInt(v));
-      else rc = x.sqlite3_bind_double(ptr, indice, v);
-    } else {
-      const bytes = typeof v === 'string' ? codificador.encode(v) : v;
-      const p = wasm.alloc(bytes.byteLength || 1) as number;
-      wasm.heap8u().set(bytes, p);
-      rc =
-        typeof v === 'string'
-          ? x.sqlite3_bind_text(ptr, indice, p, bytes.byteLength, liberar)
-          : x.sqlite3_bind_blob(ptr, indice, p, bytes.byteLength, liberar);
-    }
-    if (rc !== 0) db.checkRc(rc);
-  }
-}
-
-/** The raw wasm exports used to step and read: one wrapped call per cell costs more than the whole query. */
-interface ExportacoesLer {
-  sqlite3_step(stmt: number): number;
-  sqlite3_column_type(stmt: number, i: number): number;
-  sqlite3_column_double(stmt: number, i: number): number;
-  sqlite3_column_int64(stmt: number, i: number): bigint;
-  sqlite3_column_text(stmt: number, i: number): number;
-  sqlite3_column_blob(stmt: number, i: number): number;
-  sqlite3_column_bytes(stmt: number, i: number): number;
-}
-
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_NULL = 5;
-
-/** Steps `stmt` to the end, cell by cell into the columnar result. */
-function lerLinhas(db: Database, stmt: PreparedStatement): ResultadoColunar {
-  const { wasm } = sqlite3;
-  const x = wasm.exports as unknown as ExportacoesLer;
-  const ptr = stmt.pointer as number;
-  const escritor = new EscritorColunar(stmt.getColumnNames());
-  const n = stmt.columnCount;
-  for (;;) {
-    const rc = x.sqlite3_step(ptr);
-    if (rc === SQLITE_DONE) break;
-    if (rc !== SQLITE_ROW) db.checkRc(rc);
-    // Any allocation (stepping, or the terminator column_text may add) can grow the wasm
-    // memory, which detaches the old heap view: it is taken again when found empty.
-    let heap = wasm.heap8u();
-    for (let i = 0; i < n; i++) {
-      const tipo = x.sqlite3_column_type(ptr, i);
-      if (tipo === SQLITE_FLOAT) escritor.numero(x.sqlite3_column_double(ptr, i));
-      else if (tipo === SQLITE_TEXT) {
-        const p = x.sqlite3_column_text(ptr, i);
-        const bytes = x.sqlite3_column_bytes(ptr, i);
-        if (heap.length === 0) heap = wasm.heap8u();
-        escritor.textoUtf8(heap, p, bytes);
-      } else if (tipo === SQLITE_INTEGER) {
-        const v = x.sqlite3_column_double(ptr, i);
-        if (Number.isSafeInteger(v)) escritor.numero(v);
-        else {
-          // Beyond 2^53 the double is inexact; such integers never occur in these schemas, but stay exact anyway.
-          const exato = x.sqlite3_column_int64(ptr, i);
-          const numero = Number(exato);
-          if (Number.isSafeInteger(numero)) escritor.numero(numero);
-          else escritor.outro(exato);
-        }
-      } else if (tipo === SQLITE_NULL) escritor.nulo();
-      else {
-        const p = x.sqlite3_column_blob(ptr, i);
-        const bytes = x.sqlite3_column_bytes(ptr, i);
-        escritor.outro(wasm.heap8u().slice(p, p + bytes));
-      }
-    }
-  }
-  return escritor.terminar();
-}
+const erroParametros = () => new FalhaWorker({ classe: 'ErroArgumento', mensagem: MENSAGEM_PARAMETROS });
 
 function rodar(c: { db: Database; cache: Map<string, PreparedStatement> }, cmd: ComandoMotor): RespostaComandoWorker {
   if (cmd.modo === 'script') {
@@ -261,8 +143,8 @@ function rodar(c: { db: Database; cache: Map<string, PreparedStatement> }, cmd: 
   }
   const stmt = comando(c, cmd.sql);
   try {
-    ligar(c.db, stmt, cmd.args);
-    if (cmd.modo === 'linhas') return lerLinhas(c.db, stmt);
+    ligar(sqlite3, c.db, stmt, cmd.args, erroParametros);
+    if (cmd.modo === 'linhas') return lerLinhas(sqlite3, c.db, stmt);
     while (stmt.step());
     const pdb = c.db.pointer as number;
     const leitura = sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer as number) !== 0;

@@ -1,6 +1,7 @@
 import { textoData } from '../src/nucleo/datas.ts';
 import type { BancoDados } from '../src/dados/banco_dados.ts';
 import type { ComandoLote } from '../src/plataforma/sqlite/contrato.ts';
+import { ORDEM_TABELAS_SYNC } from '../src/sync/tabelas_sync.ts';
 import { gerarPerfil20Anos, type OpcoesPerfil20Anos, type ResumoPerfil20Anos } from './perfil_20_anos.ts';
 
 /**
@@ -9,7 +10,7 @@ import { gerarPerfil20Anos, type OpcoesPerfil20Anos, type ResumoPerfil20Anos } f
  * the same connection. No Node imports.
  */
 
-export const TABELAS = ['despesas', 'lancamentos', 'caixinhas', 'movimentacoes_caixinhas', 'fixos'] as const;
+export const TABELAS = ORDEM_TABELAS_SYNC;
 const INSERIR =
   'INSERT INTO despesas (descricao, valor, vencimento, parcela, status, grupo_id) VALUES (?, ?, ?, ?, ?, ?)';
 

@@ -10,11 +10,12 @@ import * as despesas from './operacoes_despesas.ts';
 import * as lancamentos from './operacoes_lancamentos.ts';
 import { PerfisLocais, type ArquivosPerfil, type PerfilLocal } from './perfis_locais.ts';
 import { RegistrosFixos } from './registros_fixos.ts';
+import { ORDEM_TABELAS_SYNC } from '../sync/tabelas_sync.ts';
 
 export const VERSAO_BANCO = 5;
 
-/** The record tables a reset empties, in this order. */
-export const TABELAS_REGISTROS = ['fixos', 'despesas', 'lancamentos', 'movimentacoes_caixinhas', 'caixinhas'] as const;
+/** The record tables a reset empties: the synchronised ones, those that refer to others first. */
+export const TABELAS_REGISTROS: readonly string[] = [...ORDEM_TABELAS_SYNC].reverse();
 
 const CRIAR_DESPESAS =
   'CREATE TABLE despesas (id INTEGER PRIMARY KEY AUTOINCREMENT, descricao TEXT NOT NULL, valor REAL NOT NULL, ' +

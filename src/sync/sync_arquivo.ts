@@ -4,12 +4,10 @@ import { ErroEstado } from '../nucleo/erros.ts';
 import { plataforma } from '../plataforma/plataforma.ts';
 import type { BancoSqlite, DriverSqlite, LinhaSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
 import { comandoConfirmar, ContextoSync, LEITURA_INTEIRA } from './sync_contexto.ts';
-import { camposSync, canonicoDaTabela, RegistroSync, validarRegistroSync, type DadosSync, type TabelaSync, type ValorJson } from './sync_dados.ts';
+import { canonicoDaTabela, RegistroSync, validarRegistroSync, type DadosSync, type ValorJson } from './sync_dados.ts';
+import { camposSync, ORDEM_TABELAS_SYNC, type TabelaSync } from './tabelas_sync.ts';
 
 export const VERSAO_ARQUIVO_SYNC = 1;
-
-/** Order in which local tables are read; references point to tables read earlier. */
-const ORDEM_TABELAS: readonly TabelaSync[] = ['despesas', 'lancamentos', 'caixinhas', 'movimentacoes_caixinhas', 'fixos'];
 
 const CRIACAO = [
   'CREATE TABLE vinculos(tabela TEXT NOT NULL, local_id INTEGER NOT NULL, nuvem_id TEXT NOT NULL UNIQUE, base_dados TEXT, base_excluido INTEGER NOT NULL DEFAULT 0, revisao INTEGER NOT NULL DEFAULT 0, PRIMARY KEY(tabela,local_id))',
@@ -87,7 +85,7 @@ export class ArquivoSync {
       // just marked as present, so a steady run builds one scratch map per table, not one per row.
       const vistos = new Set<string>();
       const alterados = new Map<string, { tabela: TabelaSync; dados: DadosSync }>();
-      for (const tabela of ORDEM_TABELAS) {
+      for (const tabela of ORDEM_TABELAS_SYNC) {
         const canonico = canonicoDaTabela(tabela);
         const rascunho: Record<string, ValorJson> = {};
         for (const linha of await txn.rawQuery(`SELECT * FROM financeiro.${tabela}`)) {

@@ -1,6 +1,17 @@
+/**
+ * Speed trick, kept in this one file: the bookkeeping of a sync transaction has two lookup
+ * modes, read whole up front with synchronous lookups, or looked up row by row on demand.
+ * Justified by BENCHMARKS.md, "Sincronização (perfil de 20 anos, servidor embutido em
+ * loopback)": the row "estável: varredura das alterações locais (mediana)" (every local row
+ * is read on each run; one promise per lookup cost several times the scan) and the row
+ * "primeira sincronização de aparelho vazio (17180 registros)"; the on-demand mode keeps a
+ * run that applies one or two records from reading every link. Both modes translate the
+ * references that `tabelas_sync.ts` describes, and nothing else differs between them.
+ */
 import { ErroFormato } from '../nucleo/erros.ts';
 import type { ComandoLote, LinhaSql, TransacaoSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
-import { camposSync, novoIdSync, type RegistroSync, type TabelaSync, type ValorJson } from './sync_dados.ts';
+import { novoIdSync, type RegistroSync, type ValorJson } from './sync_dados.ts';
+import { camposSync, descricaoTabela, tabelaAlvo, type TabelaSync } from './tabelas_sync.ts';
 
 /** One row of `vinculos`: a local row, its cloud id and the state last agreed with the cloud. */
 interface Vinculo {
@@ -127,12 +138,11 @@ export class ContextoSync {
   dadosLidos(tabela: TabelaSync, linha: LinhaSql, dados: Record<string, ValorJson> = {}): Record<string, ValorJson> {
     if (!this.inteiro) throw new Error('Contexto lido sob demanda.');
     for (const campo of camposSync.get(tabela)!) dados[campo] = valorSync(linha[campo]);
-    if (tabela === 'fixos' && typeof dados.origem_id === 'number') {
-      dados.origem_id = this.porLocalIdLido(String(dados.origem_tabela), dados.origem_id).nuvem_id;
-    } else if (tabela === 'despesas' && typeof dados.grupo_id === 'number') {
-      dados.grupo_id = this.grupoLocalLido(dados.grupo_id);
-    } else if (tabela === 'movimentacoes_caixinhas' && typeof dados.caixinha_id === 'number') {
-      dados.caixinha_id = this.porLocalIdLido('caixinhas', dados.caixinha_id).nuvem_id;
+    const ref = descricaoTabela(tabela).referencia;
+    const localId = ref && dados[ref.campo];
+    if (ref && typeof localId === 'number') {
+      const alvo = tabelaAlvo(ref, dados);
+      dados[ref.campo] = alvo === null ? this.grupoLocalLido(localId) : this.porLocalIdLido(alvo, localId).nuvem_id;
     }
     return dados;
   }
@@ -191,26 +201,24 @@ export class ContextoSync {
     if (this.inteiro) return this.dadosLidos(tabela, linha);
     const dados: Record<string, ValorJson> = {};
     for (const campo of camposSync.get(tabela)!) dados[campo] = valorSync(linha[campo]);
-    if (tabela === 'fixos' && typeof dados.origem_id === 'number') {
-      dados.origem_id = (await this.porLocalId(String(dados.origem_tabela), dados.origem_id)).nuvem_id;
-    } else if (tabela === 'despesas' && typeof dados.grupo_id === 'number') {
-      dados.grupo_id = await this.grupoLocal(dados.grupo_id);
-    } else if (tabela === 'movimentacoes_caixinhas' && typeof dados.caixinha_id === 'number') {
-      dados.caixinha_id = (await this.porLocalId('caixinhas', dados.caixinha_id)).nuvem_id;
+    const ref = descricaoTabela(tabela).referencia;
+    const localId = ref && dados[ref.campo];
+    if (ref && typeof localId === 'number') {
+      const alvo = tabelaAlvo(ref, dados);
+      dados[ref.campo] = alvo === null ? await this.grupoLocal(localId) : (await this.porLocalId(alvo, localId)).nuvem_id;
     }
     return dados;
   }
 
-  /** Cloud `dados` with references translated back to local ids. */
+  /** Cloud `dados` with references translated back to local ids; a null group stays null. */
   async dadosLocais(registro: RegistroSync): Promise<Record<string, ValorJson>> {
     const dados: Record<string, ValorJson> = { ...registro.dados };
-    if (registro.tabela === 'fixos') {
-      dados.origem_id = (await this.porNuvemId(String(dados.origem_tabela), String(dados.origem_id))).local_id;
-    } else if (registro.tabela === 'despesas' && dados.grupo_id !== null) {
-      dados.grupo_id = await this.grupoNuvem(String(dados.grupo_id));
-    } else if (registro.tabela === 'movimentacoes_caixinhas') {
-      dados.caixinha_id = (await this.porNuvemId('caixinhas', String(dados.caixinha_id))).local_id;
-    }
+    const ref = descricaoTabela(registro.tabela as TabelaSync).referencia;
+    if (!ref) return dados;
+    const alvo = tabelaAlvo(ref, dados);
+    const nuvemId = dados[ref.campo];
+    if (alvo !== null) dados[ref.campo] = (await this.porNuvemId(alvo, String(nuvemId))).local_id;
+    else if (nuvemId !== null) dados[ref.campo] = await this.grupoNuvem(String(nuvemId));
     return dados;
   }
 

@@ -1,25 +1,13 @@
 import { ErroFormato } from '../nucleo/erros.ts';
 import { plataforma } from '../plataforma/plataforma.ts';
+import { camposSync, descricaoTabela, ehTabelaSync, type TabelaSync } from './tabelas_sync.ts';
 
 /** A JSON value as it arrives from the backend; local rows only ever hold text, numbers and null. */
 export type ValorJson = string | number | boolean | null | ValorJson[] | { [chave: string]: ValorJson };
 
 export type DadosSync = Readonly<Record<string, ValorJson>>;
 
-export type TabelaSync = 'despesas' | 'lancamentos' | 'caixinhas' | 'movimentacoes_caixinhas' | 'fixos';
-
-/** Synchronised fields of each local table, in the order used wherever fields are enumerated. */
-export const camposSync: ReadonlyMap<TabelaSync, readonly string[]> = new Map<TabelaSync, readonly string[]>([
-  ['fixos', ['origem_tabela', 'origem_id', 'tipo', 'descricao', 'valor', 'categoria', 'inicio', 'fim', 'excecoes']],
-  ['despesas', ['descricao', 'valor', 'vencimento', 'parcela', 'status', 'grupo_id']],
-  ['lancamentos', ['tipo', 'descricao', 'valor', 'categoria', 'data']],
-  ['caixinhas', ['nome', 'meta', 'valor_guardado', 'criada_em']],
-  ['movimentacoes_caixinhas', ['caixinha_id', 'nome_caixinha', 'tipo', 'valor', 'data']],
-]);
-
-export function ehTabelaSync(tabela: unknown): tabela is TabelaSync {
-  return typeof tabela === 'string' && camposSync.has(tabela as TabelaSync);
-}
+export { camposSync, ehTabelaSync, type TabelaSync } from './tabelas_sync.ts';
 
 /** The record as sent to the write procedures. */
 export interface EnvioSync {
@@ -187,8 +175,6 @@ export function novoIdSync(): string {
 // Validation
 
 const ID_SYNC = /^[0-9a-fA-F]{8}(?:-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
-const CAMPOS_VALOR = new Set(['valor', 'meta', 'valor_guardado']);
-const CAMPOS_DATA = new Set(['data', 'vencimento', 'criada_em', 'inicio', 'fim']);
 const CAMPOS_MENSAIS = new Set(['descricao', 'valor', 'categoria', 'data', 'vencimento', 'status', 'excluido']);
 const VALOR_MAXIMO = 90_000_000_000_000;
 const TAMANHO_MAXIMO_EXCECOES = 24_000;
@@ -199,22 +185,22 @@ const MES_MAXIMO = 25_211;
 export function validarRegistroSync(registro: RegistroSync): void {
   const { tabela, dados } = registro;
   if (!ID_SYNC.test(registro.id) || !ehTabelaSync(tabela)) throw new ErroFormato('Formato não reconhecido.');
-  const campos = camposSync.get(tabela)!;
-  if (Object.keys(dados).length !== campos.length || !campos.every((c) => Object.hasOwn(dados, c))) {
+  const campos = descricaoTabela(tabela).campos;
+  if (Object.keys(dados).length !== campos.length || !campos.every((c) => Object.hasOwn(dados, c.nome))) {
     throw new ErroFormato('Formato não reconhecido.');
   }
 
   for (const campo of campos) {
-    const valor = dados[campo];
-    if (campo === 'grupo_id' && valor === null) continue;
-    if (CAMPOS_VALOR.has(campo)) {
+    const valor = dados[campo.nome];
+    if (campo.nulo && valor === null) continue;
+    if (campo.tipo === 'valor') {
       if (typeof valor !== 'number' || !Number.isFinite(valor) || valor < 0 || valor > VALOR_MAXIMO) {
         throw new ErroFormato('Valor inválido.');
       }
       continue;
     }
     if (!textoPreenchido(valor)) throw new ErroFormato('Campo inválido.');
-    if (CAMPOS_DATA.has(campo) && !ehDataIso(valor)) throw new ErroFormato('Data inválida.');
+    if (campo.tipo === 'data' && !ehDataIso(valor)) throw new ErroFormato('Data inválida.');
   }
 
   if (tabela === 'fixos') validarFixo(dados);

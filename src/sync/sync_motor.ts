@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { ErroFormato } from '../nucleo/erros.ts';
 import { ConflitoSync, type ArquivoSync } from './sync_arquivo.ts';
 import { RegistroSync } from './sync_dados.ts';
+import { PROCEDIMENTOS_NUVEM, procedimentoDe, TABELAS_NUVEM } from './tabelas_sync.ts';
 
 export interface ResultadoSync {
   /** Local rows inserted, updated or deleted by cloud changes in this run. */
@@ -142,8 +143,6 @@ interface Requisicao extends PromiseLike<RespostaPostgrest> {
   abortSignal(sinal: AbortSignal): this;
 }
 
-const TABELAS_NUVEM = ['tovira_registros', 'tovira_fixos'] as const;
-
 /** The backend's REST interface: procedures to write, table reads to fetch. */
 export class NuvemSupabase implements NuvemSync {
   constructor(
@@ -155,13 +154,9 @@ export class NuvemSupabase implements NuvemSync {
   ) {}
 
   async enviar(registros: readonly RegistroSync[]): Promise<RegistroSync[]> {
-    const comuns = registros.filter((r) => r.tabela !== 'fixos');
-    const fixos = registros.filter((r) => r.tabela === 'fixos');
     const salvos: RegistroSync[] = [];
-    for (const [procedimento, grupo] of [
-      ['tovira_salvar_registros', comuns],
-      ['tovira_salvar_fixos', fixos],
-    ] as const) {
+    for (const procedimento of PROCEDIMENTOS_NUVEM) {
+      const grupo = registros.filter((r) => procedimentoDe(r.tabela) === procedimento);
       if (grupo.length === 0) continue;
       const data = await this._pedir(this.cliente.rpc(procedimento, { p_registros: grupo.map((r) => r.envio) }));
       if (!Array.isArray(data)) throw new TypeError(`Resposta de ${procedimento} não é uma lista.`);

@@ -3,9 +3,9 @@ import type { BancoDados } from '../../dados/banco_dados.ts';
 import type { PerfilLocal } from '../../dados/perfis_locais.ts';
 import type { LinhaSql } from '../../plataforma/sqlite/contrato.ts';
 import { ArquivoSync } from '../sync_arquivo.ts';
-import type { TabelaSync } from '../sync_dados.ts';
+import { ORDEM_TABELAS_SYNC, type TabelaSync } from '../tabelas_sync.ts';
 
-export const TABELAS: readonly TabelaSync[] = ['despesas', 'lancamentos', 'caixinhas', 'movimentacoes_caixinhas', 'fixos'];
+export const TABELAS: readonly TabelaSync[] = ORDEM_TABELAS_SYNC;
 
 /** One device in a test: its own folder of real SQLite files, its current profile and that profile's sync file. */
 export interface Aparelho {

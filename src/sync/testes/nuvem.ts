@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LinhaSql } from '../../plataforma/sqlite/contrato.ts';
 import { executarSync, NuvemSupabase, type ResultadoSync } from '../sync_motor.ts';
+import { descricaoTabela, tabelaAlvo } from '../tabelas_sync.ts';
 import { criarAparelho, TABELAS, type Aparelho } from './aparelho.ts';
 import { InjetorFalhas } from './falhas.ts';
 
@@ -56,9 +57,12 @@ export async function criarAparelhoNuvem(conta: ContaTeste, agora?: () => Date):
         tudo[tabela] = (await ap.linhas(tabela))
           .map((linha) => {
             const r: Record<string, unknown> = { ...linha, id: de(tabela, linha.id) };
-            if (tabela === 'despesas' && linha.grupo_id !== null) r.grupo_id = grupo.get(Number(linha.grupo_id)) ?? 'sem grupo';
-            if (tabela === 'movimentacoes_caixinhas') r.caixinha_id = de('caixinhas', linha.caixinha_id);
-            if (tabela === 'fixos') r.origem_id = de(String(linha.origem_tabela), linha.origem_id);
+            const ref = descricaoTabela(tabela).referencia;
+            if (ref) {
+              const alvo = tabelaAlvo(ref, linha);
+              if (alvo !== null) r[ref.campo] = de(alvo, linha[ref.campo]);
+              else if (linha[ref.campo] !== null) r[ref.campo] = grupo.get(Number(linha[ref.campo])) ?? 'sem grupo';
+            }
             return r;
           })
           .sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1));

@@ -11,7 +11,8 @@ import { aplicarMigracoes } from './migracoes.ts';
 import { Esquema } from './rest/esquema.ts';
 import { rotasRest } from './rest/rotas.ts';
 import { rotasAuth } from './auth/rotas.ts';
-import { CaixaPostal, paginaCaixaPostal } from './auth/caixa_postal.ts';
+import { CaixaPostal } from './auth/caixa_postal.ts';
+import { rotasCaixaPostal } from './auth/rotas_caixa_postal.ts';
 import { rotasFuncoes } from './funcoes.ts';
 import { Manutencao } from './manutencao.ts';
 
@@ -55,8 +56,7 @@ export function criarApp(ctx: ContextoServidor): Hono {
   app.route('/functions/v1', rotasFuncoes(ctx, ctx.config.pastaFuncoes));
 
   if (ctx.config.caixaPostalAberta) {
-    app.get('/caixa-postal/mensagens', async (c) => c.json(await ctx.caixaPostal.mensagens(c.req.query('para'))));
-    app.get('/caixa-postal', async (c) => c.html(paginaCaixaPostal(await ctx.caixaPostal.mensagens())));
+    app.route('/caixa-postal', rotasCaixaPostal(ctx));
   }
   app.get('/', (c) => c.text(`Servidor local do Tovira.${ctx.config.caixaPostalAberta ? ' Caixa postal em /caixa-postal' : ''}\n`));
 

@@ -1,6 +1,7 @@
 import type { Cliente } from '../banco.ts';
 import type { Banco } from '../banco.ts';
 import { ErroAuth } from './erros_auth.ts';
+import { CODIGO_AUTH } from './codigos_erro.ts';
 
 export interface MensagemEmail {
   id: number;
@@ -34,9 +35,9 @@ export class CaixaPostal {
     );
     const { recente, na_hora } = r.rows[0];
     if (recente !== null) {
-      throw new ErroAuth(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.max(recente, 1)} seconds.`);
+      throw new ErroAuth(429, CODIGO_AUTH.limiteEmails, `For security purposes, you can only request this after ${Math.max(recente, 1)} seconds.`);
     }
-    if (na_hora >= this.limites.porHora) throw new ErroAuth(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+    if (na_hora >= this.limites.porHora) throw new ErroAuth(429, CODIGO_AUTH.limiteEmails, 'Email rate limit exceeded');
     await c.query(
       'insert into tovira_auth.emails (para, tipo, assunto, texto, link) values ($1, $2, $3, $4, $5)',
       [mensagem.para, mensagem.tipo, mensagem.assunto, mensagem.texto, mensagem.link],

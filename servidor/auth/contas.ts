@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Cliente } from '../banco.ts';
 import type { ContextoServidor } from '../contexto.ts';
 import { ErroAuth } from './erros_auth.ts';
+import { CODIGO_AUTH } from './codigos_erro.ts';
 
 export interface LinhaUsuario {
   id: string;
@@ -129,7 +130,7 @@ async function emitirRefresh(c: Cliente, sessaoId: string): Promise<string> {
 
 async function respostaSessao(ctx: ContextoServidor, c: Cliente, usuarioId: string, sessaoId: string, metodo: string, refresh: string) {
   const u = await usuarioPorId(c, usuarioId);
-  if (!u) throw new ErroAuth(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!u) throw new ErroAuth(403, CODIGO_AUTH.usuarioNaoEncontrado, 'User from sub claim in JWT does not exist');
   const duracao = ctx.config.duracaoAcessoSegundos;
   const agora = Math.floor(Date.now() / 1000);
   const accessToken = await ctx.assinador.assinar(
@@ -183,10 +184,10 @@ export async function renovarSessao(ctx: ContextoServidor, c: Cliente, token: st
     [resumo(token), ctx.config.reusoRefreshSegundos],
   );
   const linha = r.rows[0];
-  if (!linha) return { erro: new ErroAuth(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'), confirmar: false };
+  if (!linha) return { erro: new ErroAuth(400, CODIGO_AUTH.refreshNaoEncontrado, 'Invalid Refresh Token: Refresh Token Not Found'), confirmar: false };
   if (linha.revogado && linha.vencido) {
     await c.query('delete from tovira_auth.sessoes where id = $1', [linha.sessao_id]);
-    return { erro: new ErroAuth(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'), confirmar: true };
+    return { erro: new ErroAuth(400, CODIGO_AUTH.refreshJaUsado, 'Invalid Refresh Token: Already Used'), confirmar: true };
   }
   if (!linha.revogado) await c.query('update tovira_auth.tokens_refresh set revogado_em = now() where id = $1', [linha.id]);
   await c.query('update tovira_auth.sessoes set atualizada_em = now() where id = $1', [linha.sessao_id]);
@@ -217,7 +218,7 @@ export async function criarFluxo(
   }
   const metodo = typeof dados.metodo === 'string' ? dados.metodo.toLowerCase() : 'plain';
   if (typeof dados.desafio === 'string' && dados.desafio !== '' && metodo !== 'plain' && metodo !== 's256') {
-    throw new ErroAuth(400, 'validation_failed', 'Invalid code_challenge_method');
+    throw new ErroAuth(400, CODIGO_AUTH.validacao, 'Invalid code_challenge_method');
   }
   const id = randomUUID();
   await c.query(

@@ -1,10 +1,11 @@
 import type { Context } from 'hono';
+import { CODIGO_AUTH, type CodigoAuth } from './codigos_erro.ts';
 
 /** A refusal in GoTrue's shape, with its `error_code`. */
 export class ErroAuth extends Error {
   constructor(
     readonly status: number,
-    readonly codigo: string,
+    readonly codigo: CodigoAuth,
     mensagem: string,
     readonly extra: Record<string, unknown> = {},
   ) {
@@ -23,7 +24,9 @@ export function responderErroAuth(c: Context, erro: ErroAuth): Response {
   return c.json(corpo, erro.status as 400, { 'x-supabase-api-version': VERSAO_API });
 }
 
-export const credenciaisInvalidas = () => new ErroAuth(400, 'invalid_credentials', 'Invalid login credentials');
-export const validacao = (mensagem: string) => new ErroAuth(400, 'validation_failed', mensagem);
+export const credenciaisInvalidas = () => new ErroAuth(400, CODIGO_AUTH.credenciaisInvalidas, 'Invalid login credentials');
+export const validacao = (mensagem: string) => new ErroAuth(400, CODIGO_AUTH.validacao, mensagem);
 export const senhaFraca = () =>
-  new ErroAuth(422, 'weak_password', 'Password should be at least 6 characters.', { weak_password: { reasons: ['length'] } });
+  new ErroAuth(422, CODIGO_AUTH.senhaFraca, 'Password should be at least 6 characters.', { weak_password: { reasons: ['length'] } });
+export const falhaInesperada = () =>
+  new ErroAuth(500, CODIGO_AUTH.falhaInesperada, 'Unexpected failure, please check server logs for more information');

@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-testes/**', 'node_modules/**', 'dados-locais/**', 'telas/**', 'coverage/**', '**/*.d.ts'] },
+  { ignores: ['dist/**', 'dist-testes/**', 'node_modules/**', 'dados-locais/**', 'telas/**', 'coverage/**', 'android/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

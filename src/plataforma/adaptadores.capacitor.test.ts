@@ -254,7 +254,7 @@ describe('seletor de arquivo (@capawesome/capacitor-file-picker)', () => {
     ['cancelado', () => { throw new Error('pickFiles canceled.'); }, null],
     ['nenhum arquivo', { files: [] }, null],
     ['vazio', escolhido(0), 'O arquivo está vazio ou não pôde ser lido.'],
-    ['acima do limite', escolhido(5 * 1024 * 1024), 'O arquivo tem 5 MB; o limite é 0,1 MB. Escolha um arquivo menor.'],
+    ['acima do limite', escolhido(5 * 1024 * 1024), 'O arquivo tem 5 MB; o limite é 1000 bytes. Escolha um arquivo menor.'],
   ])('%s: nada é lido', async (_caso, resposta, esperado) => {
     let lidos = 0;
     const seletor = criarSeletorArquivoCapacitor(registrar<FilePickerPlugin>(new PluginGravado({ pickFiles: resposta })), async () => (lidos++, new Uint8Array(1)));

@@ -3,7 +3,10 @@ import type { OpcoesSeletor } from './seletor_arquivo.ts';
 
 export const MENSAGEM_ARQUIVO_VAZIO = 'O arquivo está vazio ou não pôde ser lido.';
 
-function megabytes(bytes: number): string {
+/** Sizes as a person reads them: bytes, whole KB, or MB with one decimal below 10. */
+function tamanhoLegivel(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${Math.ceil(bytes / 1024).toLocaleString('pt-BR')} KB`;
   const mb = bytes / (1024 * 1024);
   return `${(mb < 10 ? Math.ceil(mb * 10) / 10 : Math.ceil(mb)).toLocaleString('pt-BR')} MB`;
 }
@@ -18,7 +21,7 @@ export function extensaoDe(nome: string): string {
 export function verificarTamanho(tamanho: number, opcoes: OpcoesSeletor): void {
   if (!(tamanho > 0)) throw new ErroArgumento(MENSAGEM_ARQUIVO_VAZIO);
   if (tamanho > opcoes.limiteBytes)
-    throw new ErroArgumento(`O arquivo tem ${megabytes(tamanho)}; o limite é ${megabytes(opcoes.limiteBytes)}. Escolha um arquivo menor.`);
+    throw new ErroArgumento(`O arquivo tem ${tamanhoLegivel(tamanho)}; o limite é ${tamanhoLegivel(opcoes.limiteBytes)}. Escolha um arquivo menor.`);
 }
 
 const TIPOS_MIME: Record<string, string[]> = {

@@ -47,7 +47,7 @@ const restricoesCamadas = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-testes/**', 'node_modules/**', 'dados-locais/**', 'telas/**', 'coverage/**', '.tovira-*/**', '**/*.d.ts'] },
+  { ignores: ['dist/**', 'dist-testes/**', 'node_modules/**', 'dados-locais/**', 'telas/**', 'coverage/**', '.tovira-*/**', 'android/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

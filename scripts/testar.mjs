@@ -9,6 +9,8 @@ const etapas = [
   ['tipos do app (sem Node)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.app.json']],
   ['tipos do código Node', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  // The Android project from this clone: production build copied in, plugins synced (Capacitor's tool on Node 24).
+  ['Android: cap sync', 'npm', ['run', 'cap', '--', 'sync', 'android']],
   ['unidade e integração (Node)', 'npx', ['vitest', 'run']],
   ['navegador (Chromium)', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
   // The backend suites again on a real Debian PostgreSQL 15 (catches SQL only newer servers accept).

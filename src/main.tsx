@@ -9,21 +9,31 @@ import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BancoDados } from './dados/banco_dados.ts';
 import { PerfisLocais } from './dados/perfis_locais.ts';
+import { MENSAGEM_ARMAZENAMENTO_NAO_PERSISTENTE } from './plataforma/armazenamento_duravel/armazenamento_duravel.ts';
+import { iniciarDispositivo, partesDoDispositivo } from './plataforma/dispositivo.ts';
 import { configurarPlataforma } from './plataforma/plataforma.ts';
 import { DriverSqliteWeb, ErroOutraAba } from './plataforma/sqlite/sqlite.web.ts';
 import { PilhaTelasView, pilhaTelas } from './ui/navegacao.tsx';
-import { CamadaSobreposicoes } from './ui/sobreposicoes.tsx';
+import { CamadaSobreposicoes, mostrarMensagem } from './ui/sobreposicoes.tsx';
 import { TelaAbertura } from './ui/tela_abertura.tsx';
 import { TemaApp } from './ui/tema_app.ts';
 import { TelaInicial } from './ui/telas/tela_inicial.tsx';
 
 const driver = new DriverSqliteWeb();
-configurarPlataforma({ sqlite: driver });
+// The device parts: Capacitor's in the Android app, the browser's otherwise.
+const partes = configurarPlataforma({ sqlite: driver, ...partesDoDispositivo() });
+const dispositivo = iniciarDispositivo(partes);
 // The registry deletes a profile's files through the data store.
 PerfisLocais.arquivosPadrao = () => BancoDados.instancia;
 
 /** Opening the files and the current profile; runs while the splash plays. */
 const preparacao: Promise<void> = driver.iniciar().then(() => PerfisLocais.instancia.carregarAtual()).then(() => undefined);
+
+/** Once, where the browser refused persistent storage: shown after the splash has ended. */
+const ESPERA_AVISO_ARMAZENAMENTO_MS = 2500;
+void Promise.all([preparacao, dispositivo]).then(([, { avisar }]) => {
+  if (avisar) setTimeout(() => mostrarMensagem(MENSAGEM_ARMAZENAMENTO_NAO_PERSISTENTE), ESPERA_AVISO_ARMAZENAMENTO_MS);
+});
 
 function FalhaTotal({ mensagem }: { mensagem: string }) {
   return (

@@ -74,6 +74,11 @@ export function configurarPlataforma(partes: Partial<Plataforma> & Pick<Platafor
   return _plataforma;
 }
 
+/** The configured parts, or null before start-up configured them (code that may run without a platform). */
+export function plataformaConfigurada(): Plataforma | null {
+  return _plataforma;
+}
+
 export function plataforma(): Plataforma {
   if (!_plataforma) throw new Error('Plataforma não configurada: chame configurarPlataforma na inicialização.');
   return _plataforma;

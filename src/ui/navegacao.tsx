@@ -4,6 +4,7 @@
  */
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Notificador } from '../nucleo/notificador.ts';
+import { plataformaConfigurada } from '../plataforma/plataforma.ts';
 import { useNotificador } from './usar_notificador.ts';
 
 export interface OpcoesRota {
@@ -188,18 +189,9 @@ function useHistoricoNavegador(pilha: PilhaTelas, profundidade: number) {
   }, [pilha]);
 }
 
-/** Ionic's hardware back event (Capacitor on Android). Overlays of Ionic itself use higher priorities. */
+/** The hardware back button (Android) through the platform's lifecycle; unconsumed at the root, the app exits. */
 function useVoltarAndroid(pilha: PilhaTelas) {
-  useEffect(() => {
-    type EventoVoltar = CustomEvent<{ register: (prioridade: number, acao: (proximo: () => void) => void) => void }>;
-    const aoVoltar = (ev: Event) => {
-      (ev as EventoVoltar).detail.register(10, (proximo) => {
-        if (!pilha.pressionarVoltar()) proximo();
-      });
-    };
-    document.addEventListener('ionBackButton', aoVoltar);
-    return () => document.removeEventListener('ionBackButton', aoVoltar);
-  }, [pilha]);
+  useEffect(() => plataformaConfigurada()?.cicloVida.aoVoltar(() => pilha.pressionarVoltar()), [pilha]);
 }
 
 /** Renders every route, only the top one visible and interactive. */

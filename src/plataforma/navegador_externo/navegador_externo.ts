@@ -9,3 +9,5 @@ export interface LinksEntrada {
   /** Links arriving while the app runs. Returns the unsubscribe. */
   aoReceber(ouvinte: (url: string) => void): () => void;
 }
+
+export const MENSAGEM_NAO_ABRIU = 'Não foi possível abrir o endereço no navegador.';

@@ -1,0 +1,31 @@
+/** The home screen's collapsing top bar: only the user's own scrolling moves it. */
+import { useCallback, useRef, useState, type UIEvent as EventoInterface } from 'react';
+import { CABECALHO_INICIAL, rolarCabecalho } from '../logica/gestos.ts';
+
+/** A scroll is the user's while input arrived within this window (wheel, touch, keys, dragging). */
+const JANELA_ROLAGEM_USUARIO_MS = 300;
+
+export interface CabecalhoRecolhivel {
+  visivel: boolean;
+  /** Marks user input (wheel, touch, keys, a followed pointer): scrolls soon after it are the user's. */
+  marcarEntrada: () => void;
+  aoRolar: (e: EventoInterface<HTMLElement>) => void;
+}
+
+export function useCabecalhoRecolhivel(): CabecalhoRecolhivel {
+  const [cabecalho, setCabecalho] = useState(CABECALHO_INICIAL);
+  const ultimaEntrada = useRef(0);
+  const marcarEntrada = useCallback(() => {
+    ultimaEntrada.current = performance.now();
+  }, []);
+  const aoRolar = useCallback((e: EventoInterface<HTMLElement>) => {
+    const el = e.currentTarget;
+    const offset = el.scrollTop;
+    if (offset < 0 || offset > el.scrollHeight - el.clientHeight + 0.5) return; // overscroll
+    const agoraMs = performance.now();
+    const doUsuario = agoraMs - ultimaEntrada.current <= JANELA_ROLAGEM_USUARIO_MS;
+    if (doUsuario) ultimaEntrada.current = agoraMs; // momentum keeps belonging to the user
+    setCabecalho((c) => rolarCabecalho(c, offset, doUsuario));
+  }, []);
+  return { visivel: cabecalho.visivel, marcarEntrada, aoRolar };
+}

@@ -15,6 +15,7 @@ export interface CabecalhoRecolhivel {
 export function useCabecalhoRecolhivel(): CabecalhoRecolhivel {
   const [cabecalho, setCabecalho] = useState(CABECALHO_INICIAL);
   const ultimaEntrada = useRef(0);
+  const alturas = useRef<{ visivel: number; conteudo: number } | null>(null);
   const marcarEntrada = useCallback(() => {
     ultimaEntrada.current = performance.now();
   }, []);
@@ -22,8 +23,15 @@ export function useCabecalhoRecolhivel(): CabecalhoRecolhivel {
     const el = e.currentTarget;
     const offset = el.scrollTop;
     if (offset < 0 || offset > el.scrollHeight - el.clientHeight + 0.5) return; // overscroll
+    // At the end of the body, the bar's own slide changes the body's height and the browser
+    // pulls the offset back to fit: that scroll is the layout's, not the user's (taking it as
+    // theirs made the bar show and hide by itself, forever).
+    const a = alturas.current;
+    const redimensionado = a !== null && (el.clientHeight !== a.visivel || el.scrollHeight !== a.conteudo);
+    alturas.current = { visivel: el.clientHeight, conteudo: el.scrollHeight };
+    const ajusteDoFim = redimensionado && offset >= el.scrollHeight - el.clientHeight - 1;
     const agoraMs = performance.now();
-    const doUsuario = agoraMs - ultimaEntrada.current <= JANELA_ROLAGEM_USUARIO_MS;
+    const doUsuario = !ajusteDoFim && agoraMs - ultimaEntrada.current <= JANELA_ROLAGEM_USUARIO_MS;
     if (doUsuario) ultimaEntrada.current = agoraMs; // momentum keeps belonging to the user
     setCabecalho((c) => rolarCabecalho(c, offset, doUsuario));
   }, []);

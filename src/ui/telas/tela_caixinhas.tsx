@@ -188,40 +188,56 @@ export function TelaCaixinhas() {
         <span className="negrito espaco">Total guardado</span>
         <span className="total-caixinhas">{formatarMoeda(totalGuardado)}</span>
       </section>
-      {itens.map((c) => {
-        const p = progressoCaixinha(Number(c.valor_guardado), Number(c.meta));
-        return (
-          <article key={String(c.id)} className="cartao cartao-caixinha" data-caixinha={String(c.id)}>
-            <div className="linha">
-              <span className="selo" style={{ color: 'var(--tv-destaque2)', background: 'rgba(189,250,121,0.12)' }}>
-                <IonIcon icon={iconeCofrinho} aria-hidden="true" />
-              </span>
-              <span className="negrito espaco nome-caixinha">{String(c.nome)}</span>
-              <MenuOpcoes
-                itens={[
-                  { rotulo: 'Retirar dinheiro', acao: () => semFalha(_movimentar(c, 'retirar')) },
-                  { rotulo: 'Excluir caixinha', acao: () => semFalha(_excluir(c)), perigo: true },
-                ]}
-              />
-            </div>
-            <p className="guardado-caixinha">{formatarMoeda(Number(c.valor_guardado))}</p>
-            {p && (
-              <>
-                <div className="progresso" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(p.fracao * 100)} aria-label={`Progresso de ${String(c.nome)}`}>
-                  <div style={{ width: `${p.fracao * 100}%` }} />
-                </div>
-                <p className="texto2 meta-caixinha">{p.texto}</p>
-              </>
-            )}
-            <div className="linha" style={{ justifyContent: 'flex-end', marginTop: 8 }}>
-              <button type="button" className="botao-tonal" onClick={() => semFalha(_movimentar(c, 'guardar'))}>
-                <IonIcon icon={add} aria-hidden="true" />
-                Guardar dinheiro
-              </button>
-            </div>
-          </article>
-        );
-      })}
+      {itens.map((c) => (
+        <CartaoCaixinha
+          key={String(c.id)}
+          caixinha={c}
+          movimentar={(tipo) => semFalha(_movimentar(c, tipo))}
+          excluir={() => semFalha(_excluir(c))}
+        />
+      ))}
     </Tela>
+  );
+}
+
+interface PropsCartaoCaixinha {
+  caixinha: LinhaDados;
+  movimentar: (tipo: 'guardar' | 'retirar') => void;
+  excluir: () => void;
+}
+
+/** One box: name and menu, amount kept, progress towards the goal, and the button to put money in. */
+function CartaoCaixinha({ caixinha: c, movimentar, excluir }: PropsCartaoCaixinha) {
+  const p = progressoCaixinha(Number(c.valor_guardado), Number(c.meta));
+  return (
+    <article className="cartao cartao-caixinha" data-caixinha={String(c.id)}>
+      <div className="linha">
+        <span className="selo" style={{ color: 'var(--tv-destaque2)', background: 'rgba(189,250,121,0.12)' }}>
+          <IonIcon icon={iconeCofrinho} aria-hidden="true" />
+        </span>
+        <span className="negrito espaco nome-caixinha">{String(c.nome)}</span>
+        <MenuOpcoes
+          itens={[
+            { rotulo: 'Retirar dinheiro', acao: () => movimentar('retirar') },
+            { rotulo: 'Excluir caixinha', acao: excluir, perigo: true },
+          ]}
+        />
+      </div>
+      <p className="guardado-caixinha">{formatarMoeda(Number(c.valor_guardado))}</p>
+      {p && (
+        <>
+          <div className="progresso" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(p.fracao * 100)} aria-label={`Progresso de ${String(c.nome)}`}>
+            <div style={{ width: `${p.fracao * 100}%` }} />
+          </div>
+          <p className="texto2 meta-caixinha">{p.texto}</p>
+        </>
+      )}
+      <div className="linha" style={{ justifyContent: 'flex-end', marginTop: 8 }}>
+        <button type="button" className="botao-tonal" onClick={() => movimentar('guardar')}>
+          <IonIcon icon={add} aria-hidden="true" />
+          Guardar dinheiro
+        </button>
+      </div>
+    </article>
   );
 }

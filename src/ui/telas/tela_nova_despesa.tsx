@@ -128,29 +128,43 @@ export function TelaNovaDespesa({ despesa = null, vencimentoInicial = null }: { 
         </div>
       )}
 
-      <div className="interruptor">
-        <div className="interruptor-textos">
-          <div className="interruptor-titulo" id="rotulo-fixa">Despesa fixa</div>
-          <div className="interruptor-sub">
-            Continua nos próximos meses. Cada mês tem seu próprio pagamento. Edições alteram apenas o mês aberto; desative para encerrar os próximos meses.
-          </div>
-        </div>
-        <IonToggle aria-label="Despesa fixa" checked={fixa} disabled={salvando} onIonChange={(e) => setFixa(e.detail.checked)} />
-      </div>
+      <InterruptorFixa fixa={fixa} desativado={salvando} aoMudar={setFixa} />
 
-      <span className="rotulo-campo">Status</span>
-      <div className="segmentos" role="group" aria-label="Status">
-        {(['Pendente', 'Pago'] as const).map((s) => (
-          <button key={s} type="button" className="segmento" aria-pressed={status === s} onClick={() => setStatus(s)}>
-            {s === 'Pendente' ? '🟠 Pendente' : '🟢 Pago'}
-          </button>
-        ))}
-      </div>
+      <SegmentosStatus status={status} aoEscolher={setStatus} />
 
       <button type="button" className="botao-cheio botao-salvar" style={{ minHeight: 55, marginTop: 26 }} disabled={salvando} onClick={() => void salvar()}>
         <IonIcon icon={saveOutline} aria-hidden="true" />
         Salvar despesa
       </button>
     </Tela>
+  );
+}
+
+function InterruptorFixa({ fixa, desativado, aoMudar }: { fixa: boolean; desativado: boolean; aoMudar: (fixa: boolean) => void }) {
+  return (
+    <div className="interruptor">
+      <div className="interruptor-textos">
+        <div className="interruptor-titulo" id="rotulo-fixa">Despesa fixa</div>
+        <div className="interruptor-sub">
+          Continua nos próximos meses. Cada mês tem seu próprio pagamento. Edições alteram apenas o mês aberto; desative para encerrar os próximos meses.
+        </div>
+      </div>
+      <IonToggle aria-label="Despesa fixa" checked={fixa} disabled={desativado} onIonChange={(e) => aoMudar(e.detail.checked)} />
+    </div>
+  );
+}
+
+function SegmentosStatus({ status, aoEscolher }: { status: 'Pendente' | 'Pago'; aoEscolher: (status: 'Pendente' | 'Pago') => void }) {
+  return (
+    <>
+      <span className="rotulo-campo">Status</span>
+      <div className="segmentos" role="group" aria-label="Status">
+        {(['Pendente', 'Pago'] as const).map((s) => (
+          <button key={s} type="button" className="segmento" aria-pressed={status === s} onClick={() => aoEscolher(s)}>
+            {s === 'Pendente' ? '🟠 Pendente' : '🟢 Pago'}
+          </button>
+        ))}
+      </div>
+    </>
   );
 }

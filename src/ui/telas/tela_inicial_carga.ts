@@ -1,0 +1,126 @@
+/** The home screen's month: which month is shown, its expenses and totals, and their loads. */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { BancoDados } from '../../dados/banco_dados.ts';
+import type { Despesa } from '../../dados/despesa.ts';
+import { numeroMes } from '../../nucleo/datas.ts';
+import { agora } from '../../plataforma/plataforma.ts';
+import { CacheDespesas } from '../logica/cache_despesas.ts';
+import { primeiroDoMes } from '../logica/datas.ts';
+import { despesasPorMes, montarResumos, movimentosPorMes, somasPorMes, totalGuardado as somarGuardado } from '../logica/totais_mes.ts';
+import type { ResumoMensal } from './grafico_mensal.tsx';
+
+export interface Totais {
+  /** Month number the figures belong to (null before the first load). */
+  mes: number | null;
+  totalReceitas: number;
+  totalInvestimentos: number;
+  totalGuardado: number;
+  guardadoNoMes: number;
+  resumos: ResumoMensal[];
+}
+
+const TOTAIS_ZERO: Totais = { mes: null, totalReceitas: 0, totalInvestimentos: 0, totalGuardado: 0, guardadoNoMes: 0, resumos: [] };
+
+export interface CargaMes {
+  mesSelecionado: Date;
+  /** The month shown now, also between a change and the redraw (for actions started meanwhile). */
+  mesAtual: () => Date;
+  despesasDoMes: Despesa[];
+  totalDespesas: number;
+  saldoAtual: number;
+  totais: Totais;
+  carregarDespesas: () => Promise<void>;
+  /** `carregarDespesas` / `carregarTotais` started without waiting; failures keep the previous values. */
+  recarregar: () => void;
+  recarregarTotais: () => void;
+  trocarMes: (delta: number) => void;
+}
+
+/** Loads of a month that is no longer shown are dropped: only the month finally shown matters. */
+export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
+  const [mesSelecionado, setMesSelecionado] = useState<Date>(() => agora());
+  const [despesas, setDespesas] = useState<Despesa[]>([]);
+  const [totais, setTotais] = useState<Totais>(TOTAIS_ZERO);
+  const mesAtual = useRef(mesSelecionado);
+  const despesasAtuais = useRef<Despesa[]>([]);
+  const [cacheDespesas] = useState(() => new CacheDespesas());
+
+  const despesasDoMes = useMemo(() => {
+    const c = numeroMes(mesSelecionado);
+    return despesas.filter((d) => numeroMes(d.vencimento) === c);
+  }, [despesas, mesSelecionado]);
+  const totalDespesas = useMemo(() => despesasDoMes.reduce((s, d) => s + d.valor, 0), [despesasDoMes]);
+  const saldoAtual = totais.totalReceitas - totalDespesas - totais.totalInvestimentos - totais.guardadoNoMes;
+
+  const carregarTotais = useCallback(async () => {
+    const mes = mesAtual.current;
+    const banco = BancoDados.instancia;
+    // Asked for in this order and answered in it; none waits for the previous answer.
+    const [receitas, investimentos, caixinhas, movimentacoes] = await Promise.all([
+      banco.buscarLancamentos('receita', mes),
+      banco.buscarLancamentos('investimento', mes),
+      banco.buscarCaixinhas(),
+      banco.buscarMovimentacoesCaixinhas(),
+    ]);
+    if (!aindaMostrada() || mesAtual.current !== mes) return;
+    const somas = {
+      despesas: despesasPorMes(despesasAtuais.current),
+      receitas: somasPorMes(receitas),
+      investimentos: somasPorMes(investimentos),
+      movimentos: movimentosPorMes(movimentacoes),
+    };
+    const c = numeroMes(mes);
+    setTotais({
+      mes: c,
+      totalReceitas: somas.receitas.get(c) ?? 0,
+      totalInvestimentos: somas.investimentos.get(c) ?? 0,
+      totalGuardado: somarGuardado(caixinhas),
+      guardadoNoMes: somas.movimentos.get(c) ?? 0,
+      resumos: montarResumos(mes, somas),
+    });
+  }, [aindaMostrada]);
+
+  const carregarDespesas = useCallback(async () => {
+    const mes = mesAtual.current;
+    const linhas = await BancoDados.instancia.buscarDespesas(mes);
+    const lista = cacheDespesas.mapear(linhas);
+    if (!aindaMostrada() || mesAtual.current !== mes) return;
+    despesasAtuais.current = lista;
+    setDespesas(lista);
+    await carregarTotais();
+  }, [aindaMostrada, cacheDespesas, carregarTotais]);
+
+  useEffect(() => {
+    void carregarDespesas().catch(() => undefined);
+  }, [carregarDespesas]);
+
+  // Timing marks for the benchmarks: the first month shown with its figures.
+  useEffect(() => {
+    if (totais.mes !== null && performance.getEntriesByName('tovira:inicio-carregado').length === 0) performance.mark('tovira:inicio-carregado');
+  }, [totais.mes]);
+
+  const recarregar = useCallback(() => void carregarDespesas().catch(() => undefined), [carregarDespesas]);
+  const recarregarTotais = useCallback(() => void carregarTotais().catch(() => undefined), [carregarTotais]);
+
+  const trocarMes = useCallback((delta: number) => {
+    const novo = primeiroDoMes(mesAtual.current, delta);
+    mesAtual.current = novo;
+    setMesSelecionado(novo);
+    recarregar();
+  }, [recarregar]);
+
+  const lerMesAtual = useCallback(() => mesAtual.current, []);
+
+  return {
+    mesSelecionado,
+    mesAtual: lerMesAtual,
+    despesasDoMes,
+    totalDespesas,
+    saldoAtual,
+    totais,
+    carregarDespesas,
+    recarregar,
+    recarregarTotais,
+    trocarMes,
+  };
+}

@@ -9,6 +9,12 @@ export type DadosSync = Readonly<Record<string, ValorJson>>;
 
 export { camposSync, ehTabelaSync, type TabelaSync } from './tabelas_sync.ts';
 
+/**
+ * Revisions grow by one per accepted change of one record; none reaches this. A higher
+ * one is a broken reply, and trusting it would make every later send of the record fail.
+ */
+export const REVISAO_MAXIMA = 1_000_000_000;
+
 /** The record as sent to the write procedures. */
 export interface EnvioSync {
   id: string;
@@ -58,7 +64,8 @@ export class RegistroSync {
       typeof excluido !== 'boolean' ||
       // revisions above 2^53 cannot be held exactly here, so they count as invalid
       !Number.isSafeInteger(revisao) ||
-      (revisao as number) <= 0
+      (revisao as number) <= 0 ||
+      (revisao as number) > REVISAO_MAXIMA
     ) {
       throw new ErroFormato('Registro remoto inválido.');
     }

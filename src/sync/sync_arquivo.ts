@@ -11,7 +11,15 @@ import { camposSync, ehTabelaSync, ORDEM_TABELAS_SYNC, type TabelaSync } from '.
 export const VERSAO_ARQUIVO_SYNC = 2;
 
 /** Version 2: history rows that are an unsent local change replaced by another device's version (1), brought back (2). */
-const ATUALIZACAO_2 = ['ALTER TABLE historico ADD COLUMN substituida INTEGER NOT NULL DEFAULT 0'];
+const ATUALIZACAO_2 = [
+  'ALTER TABLE historico ADD COLUMN substituida INTEGER NOT NULL DEFAULT 0',
+  // After a restore the cloud hands out again revisions other devices already know with
+  // other content; a record re-sent here must go past the revision it had (`pisos`), or
+  // those devices would never fetch it.
+  'CREATE TABLE pisos(nuvem_id TEXT PRIMARY KEY, revisao INTEGER NOT NULL)',
+];
+/** Re-sends one record at most this many times in a run to pass its former revision. */
+export const MAXIMO_REENVIOS = 20;
 
 const CRIACAO = [
   'CREATE TABLE vinculos(tabela TEXT NOT NULL, local_id INTEGER NOT NULL, nuvem_id TEXT NOT NULL UNIQUE, base_dados TEXT, base_excluido INTEGER NOT NULL DEFAULT 0, revisao INTEGER NOT NULL DEFAULT 0, PRIMARY KEY(tabela,local_id))',
@@ -158,6 +166,8 @@ export class ArquivoSync {
       const ctx = await ContextoSync.abrir(txn, true);
       // Only the rows that differ from their agreed base keep their content; the others are
       // just marked as present, so a steady run builds one scratch map per table, not one per row.
+      const pisos = new Map<string, number>();
+      for (const p of await txn.rawQuery('SELECT nuvem_id, revisao FROM pisos')) pisos.set(String(p.nuvem_id), Number(p.revisao));
       const vistos = new Set<string>();
       const alterados = new Map<string, { tabela: TabelaSync; dados: DadosSync }>();
       for (const tabela of ORDEM_TABELAS_SYNC) {
@@ -167,7 +177,8 @@ export class ArquivoSync {
           const vinculo = ctx.vinculoLido(tabela, Number(linha.id), linha);
           ctx.dadosLidos(tabela, linha, rascunho);
           vistos.add(vinculo.nuvem_id);
-          if (vinculo.base_dados !== canonico(rascunho) || vinculo.base_excluido === 1) {
+          const abaixoDoPiso = vinculo.revisao <= (pisos.get(vinculo.nuvem_id) ?? -1);
+          if (vinculo.base_dados !== canonico(rascunho) || vinculo.base_excluido === 1 || abaixoDoPiso) {
             alterados.set(vinculo.nuvem_id, { tabela, dados: { ...rascunho } });
           }
         }
@@ -176,7 +187,8 @@ export class ArquivoSync {
       const recusados: RegistroRecusado[] = [];
       for (const v of ctx.vinculos) {
         if (!vistos.has(v.nuvem_id)) {
-          if (v.base_dados === null || v.base_excluido !== 0) continue;
+          const abaixoDoPiso = v.revisao <= (pisos.get(v.nuvem_id) ?? -1);
+          if (v.base_dados === null || (v.base_excluido !== 0 && !abaixoDoPiso)) continue;
           emitidos.push(new RegistroSync(v.nuvem_id, v.tabela, JSON.parse(v.base_dados) as DadosSync, true, v.revisao));
           continue;
         }
@@ -333,12 +345,30 @@ export class ArquivoSync {
     this._revisoes = null;
     await this._banco.transaction(async (txn) => {
       for (const r of registros) validarRegistroSync(r);
+      const conhecidas = new Map<string, number>();
+      for (const r of registros) {
+        const [v] = await txn.rawQuery('SELECT revisao FROM vinculos WHERE nuvem_id = ?', [r.id]);
+        if (v) conhecidas.set(r.id, Number(v.revisao));
+      }
       const comandos: ComandoLote[] = registros.map((r) => comandoConfirmar(r));
+      for (const r of registros) {
+        const antiga = conhecidas.get(r.id) ?? 0;
+        // A gap no restore explains (an inflated revision) is not worth passing: no device knows it.
+        if (antiga > r.revisao && antiga - r.revisao <= MAXIMO_REENVIOS) {
+          comandos.push({ sql: 'INSERT OR REPLACE INTO pisos(nuvem_id, revisao) VALUES(?, ?)', args: [r.id, antiga] });
+        }
+      }
       for (const id of ausentes) {
         comandos.push({ sql: 'UPDATE vinculos SET base_dados = NULL, base_excluido = 0, revisao = 0 WHERE nuvem_id = ?', args: [id] });
       }
       await txn.batch(comandos);
     });
+  }
+
+  /** Whether some re-sent record has still to pass its former revision. */
+  async temPisos(): Promise<boolean> {
+    const [linha] = await this._banco.rawQuery('SELECT count(*) AS n FROM pisos');
+    return Number(linha?.n ?? 0) > 0;
   }
 
   /** Local versions replaced by another device's and not brought back yet, newest first. */
@@ -398,7 +428,12 @@ export class ArquivoSync {
     if (registros.length === 0) return;
     const revisoes = this._revisoes;
     this._revisoes = null;
-    await this._banco.transaction((txn) => txn.batch(registros.map((r) => comandoConfirmar(r))));
+    await this._banco.transaction((txn) =>
+      txn.batch([
+        ...registros.map((r) => comandoConfirmar(r)),
+        ...registros.map((r) => ({ sql: 'DELETE FROM pisos WHERE nuvem_id = ? AND revisao < ?', args: [r.id, r.revisao] })),
+      ]),
+    );
     if (!revisoes) return;
     for (const r of registros) if (revisoes.has(r.id)) revisoes.set(r.id, r.revisao);
     this._revisoes = revisoes;

@@ -184,7 +184,8 @@ export function novoIdSync(): string {
 const ID_SYNC = /^[0-9a-fA-F]{8}(?:-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
 const CAMPOS_MENSAIS = new Set(['descricao', 'valor', 'categoria', 'data', 'vencimento', 'status', 'excluido']);
 const VALOR_MAXIMO = 90_000_000_000_000;
-const TAMANHO_MAXIMO_EXCECOES = 24_000;
+/** Every month of the accepted range edited in full fits; 40 years of form edits take about a fifth. */
+export const TAMANHO_MAXIMO_EXCECOES = 250_000;
 const MES_MINIMO = 24_000;
 const MES_MAXIMO = 25_211;
 

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ErroFormato } from '../nucleo/erros.ts';
-import { ConflitoSync, type AlteracaoSubstituida, type ArquivoSync, type RegistroRecusado } from './sync_arquivo.ts';
+import { ConflitoSync, MAXIMO_REENVIOS, type AlteracaoSubstituida, type ArquivoSync, type RegistroRecusado } from './sync_arquivo.ts';
 import { ErroEstado } from '../nucleo/erros.ts';
 import { RegistroSync, REVISAO_MAXIMA } from './sync_dados.ts';
 import { PROCEDIMENTOS_NUVEM, procedimentoDe, TABELAS_NUVEM } from './tabelas_sync.ts';
@@ -36,7 +36,7 @@ export interface NuvemSync {
 
 /** The part of the state store a run needs. */
 export type ArquivoDaExecucao = Pick<ArquivoSync, 'pendentes' | 'confirmarEnvio' | 'aplicar' | 'aplicarPreservando' | 'marcarSucesso'> &
-  Partial<Pick<ArquivoSync, 'rebasear' | 'recusados'>>;
+  Partial<Pick<ArquivoSync, 'rebasear' | 'recusados' | 'temPisos'>>;
 
 export const TAMANHO_ENVIO = 200;
 export const TAMANHO_PAGINA = 500;
@@ -104,6 +104,11 @@ export async function executarSync(
     await conferir();
     if (volta > 0 || (!recusa && !rebaseou)) break;
   }
+  // Records re-sent after a restore go out until they pass the revisions other devices knew.
+  for (let i = 0; i < MAXIMO_REENVIOS && (await arquivo.temPisos?.()); i++) {
+    const recusa = await enviarPendentes(arquivo, nuvem, conferir);
+    if (recusa) throw recusa;
+  }
   await arquivo.marcarSucesso();
   const recusados = arquivo.recusados?.() ?? [];
   return {
@@ -167,11 +172,22 @@ export class ErroNuvemSync extends Error {
   }
 }
 
-/** The account was deleted on the backend; the local data stays, the session should end. */
-export class ContaExcluidaSync extends ErroEstado {
-  readonly contaExcluida = true;
+/** The backend no longer takes this session: the local data stays and the session should end. */
+export class FimDeSessaoSync extends ErroEstado {
+  readonly encerrarSessao = true;
+}
+
+/** The account was deleted on the backend. */
+export class ContaExcluidaSync extends FimDeSessaoSync {
   constructor() {
     super('Esta conta foi excluída do servidor. Os dados deste aparelho foram mantidos.');
+  }
+}
+
+/** The session was ended elsewhere (signed out everywhere, or the account removed). */
+export class SessaoEncerradaSync extends FimDeSessaoSync {
+  constructor() {
+    super('A sessão desta conta foi encerrada no servidor. Entre novamente; os dados deste aparelho foram mantidos.');
   }
 }
 
@@ -273,7 +289,8 @@ export class NuvemSupabase implements NuvemSync {
     // Only trusted beside a revision gone backwards or an empty listing: a listing paged
     // while another device adds records may skip a row now and then.
     let ausentes = [...conhecidas].filter(([id, revisao]) => revisao > 0 && !listados.has(id)).map(([id]) => id);
-    if (ausentes.length > 0 && listados.size === 0) await this._conferirConta();
+    // An empty cloud may be an account that no longer exists: ask, so the run does not call it success.
+    if (listados.size === 0) await this._conferirConta();
     if (voltaram.size === 0 && listados.size > 0) ausentes = [];
 
     const recebidos: RegistroSync[] = [];
@@ -300,10 +317,21 @@ export class NuvemSupabase implements NuvemSync {
     return recebidos;
   }
 
-  /** Fails with `ContaExcluidaSync` when the backend no longer knows the account. */
+  /**
+   * Fails with `ContaExcluidaSync` when the backend no longer knows the account, or with
+   * `SessaoEncerradaSync` when it no longer knows this session (an account deleted on a
+   * backend that checks the session first looks the same). The token is passed on, so the
+   * client keeps its session for the account layer to end.
+   */
   private async _conferirConta(): Promise<void> {
-    const { error } = await this.cliente.auth.getUser();
-    if (error && ((error as { code?: string }).code === 'user_not_found' || error.status === 404)) throw new ContaExcluidaSync();
+    const { data } = await this.cliente.auth.getSession();
+    const token = data.session?.access_token;
+    if (!token) return;
+    const { error } = await this.cliente.auth.getUser(token);
+    const codigo = (error as { code?: string } | null)?.code;
+    if (codigo === 'user_not_found' || error?.status === 404) throw new ContaExcluidaSync();
+    // supabase-js turns the backend's "session_not_found" into its own session-missing error.
+    if (codigo === 'session_not_found' || error?.name === 'AuthSessionMissingError') throw new SessaoEncerradaSync();
   }
 
   /** One request with its time limit; a refusal becomes an `ErroNuvemSync` with the backend's code. */

@@ -3,8 +3,11 @@ import { dataLocal, diasNoMes, textoData } from '../nucleo/datas.ts';
 /** Kinds of record an import proposes; "caixinha" comes only from the assistant. */
 export type TipoImportacao = 'despesa' | 'receita' | 'investimento' | 'caixinha';
 
-/** Largest amount an import accepts, in cents (R$ 90.000.000.000.000,99). */
-export const MAXIMO_CENTAVOS = 9_000_000_000_000_099;
+/**
+ * Largest amount an import saves, in cents (R$ 90.000.000.000.000,00): the most a synced
+ * record carries, so nothing imported can be a row the sync refuses.
+ */
+export const MAXIMO_CENTAVOS = 9_000_000_000_000_000;
 /** Largest whole-reais part of a parsed amount. */
 export const MAXIMO_REAIS = 90_000_000_000_000;
 export const MAXIMO_PARCELAS = 120;

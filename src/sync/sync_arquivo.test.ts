@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataLocal } from '../nucleo/datas.ts';
 import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
-import { ArquivoSync, ConflitoSync } from './sync_arquivo.ts';
+import { ArquivoSync, ConflitoSync, VERSAO_ARQUIVO_SYNC } from './sync_arquivo.ts';
 import { canonicoSync, novoIdSync, RegistroSync, type DadosSync } from './sync_dados.ts';
 import { criarAparelho, type Aparelho } from './testes/aparelho.ts';
 
@@ -152,11 +152,13 @@ describe('pendentes', () => {
     expect(await arquivo.revisoesConhecidas()).toEqual(lidas);
   });
 
-  it('fails as a whole on an invalid row, storing no link', async () => {
+  it('sets an invalid row aside, named with its rule, and still gathers the others', async () => {
     const db = await ap.banco.database;
-    await db.insert('lancamentos', { tipo: 'despesa', descricao: 'x', valor: 1, categoria: 'Outros', data: '2025-03-05' });
-    await expect(arquivo.pendentes()).rejects.toThrow(new ErroFormato('Tipo inválido.'));
-    expect((await arquivo.revisoesConhecidas()).size).toBe(0);
+    const ruim = await db.insert('lancamentos', { tipo: 'despesa', descricao: 'Errado', valor: 1, categoria: 'Outros', data: '2025-03-05' });
+    await db.insert('lancamentos', { tipo: 'receita', descricao: 'Certo', valor: 1, categoria: 'Outros', data: '2025-03-05' });
+    const pendentes = await arquivo.pendentes();
+    expect(pendentes.map((r) => r.dados.descricao)).toEqual(['Certo']);
+    expect(arquivo.recusados()).toMatchObject([{ tabela: 'lancamentos', localId: ruim, nome: 'Errado', mensagem: 'Tipo inválido.' }]);
   });
 });
 
@@ -295,28 +297,64 @@ describe('aplicar', () => {
     expect([pendente.excluido, pendente.revisao]).toEqual([excluir, 2]);
   });
 
-  it('preserving: the local row stays, rebased on the cloud revision, and the conflict is listed', async () => {
+  it.each([
+    {
+      caso: 'the same field changed on both: the cloud’s wins, the local row goes to the history as replaced',
+      aqui: { descricao: 'A daqui', valor: 10 },
+      la: { descricao: 'A de lá', valor: 10 },
+      fica: { descricao: 'A de lá', valor: 10 },
+      substituida: true,
+    },
+    {
+      caso: 'different fields changed: both survive, the merge goes out next',
+      aqui: { descricao: 'A daqui', valor: 10 },
+      la: { descricao: 'A', valor: 99 },
+      fica: { descricao: 'A daqui', valor: 99 },
+      substituida: false,
+    },
+  ])('preserving: $caso', async ({ aqui, la, fica, substituida }) => {
+    const id = await ap.banco.salvarLancamento('Outros', dataLocal(2025, 3, 5), 'A', false, 'receita', 10);
+    const [enviado] = await sincronizarTudo(1);
+    await ap.banco.atualizarLancamento('Outros', dataLocal(2025, 3, 5), aqui.descricao, false, id, aqui.valor);
+    const outro = remoto('lancamentos', lancamento('Outro'));
+    const deLa = remoto('lancamentos', lancamento(la.descricao, la.valor), 2, enviado.id);
+    const resultado = await arquivo.aplicarPreservando([deLa, outro]);
+    expect(resultado.conflitos).toEqual([enviado.id]);
+    expect(resultado.substituidas).toEqual(substituida ? [{ tabela: 'lancamentos', localId: id, nuvemId: enviado.id }] : []);
+    expect((await ap.linhas('lancamentos')).find((l) => l.id === id)).toMatchObject(fica);
+    const guardadas = await arquivo.substituidas();
+    expect(guardadas.map((v) => [v.localId, v.dados.descricao])).toEqual(substituida ? [[id, 'A daqui']] : []);
+    const pendentes = await arquivo.pendentes();
+    expect(pendentes.map((p) => [p.id, p.dados.descricao, p.dados.valor, p.revisao])).toEqual(
+      fica.descricao === la.descricao && fica.valor === la.valor ? [] : [[enviado.id, fica.descricao, fica.valor, 2]],
+    );
+  });
+
+  it('a replaced version is brought back as a local edit, the version it replaces kept in the history', async () => {
     const id = await ap.banco.salvarLancamento('Outros', dataLocal(2025, 3, 5), 'A', false, 'receita', 10);
     const [enviado] = await sincronizarTudo(1);
     await ap.banco.atualizarLancamento('Outros', dataLocal(2025, 3, 5), 'A daqui', false, id, 10);
-    const outro = remoto('lancamentos', lancamento('Outro'));
-    const deLa = remoto('lancamentos', lancamento('A de lá'), 2, enviado.id);
-    expect(await arquivo.aplicarPreservando([deLa, outro])).toEqual({ aplicados: 1, conflitos: [enviado.id] });
-    expect((await ap.linhas('lancamentos')).map((l) => l.descricao)).toEqual(['Outro', 'A daqui']);
-    expect(await ap.historico()).toEqual([]);
+    await arquivo.aplicarPreservando([remoto('lancamentos', lancamento('A de lá'), 2, enviado.id)]);
+    const [versao] = await arquivo.substituidas();
+    await arquivo.restaurarSubstituida(versao.historicoId);
+    expect((await ap.linhas('lancamentos'))[0]).toMatchObject({ id, descricao: 'A daqui' });
+    expect(await arquivo.substituidas()).toEqual([]);
+    expect((await ap.historico()).map((h) => JSON.parse(String(h.dados)).descricao)).toEqual(['A daqui', 'A de lá']);
     const [pendente] = await arquivo.pendentes();
-    expect([pendente.id, pendente.dados.descricao, pendente.revisao]).toEqual([enviado.id, 'A daqui', 2]);
+    expect([pendente.dados.descricao, pendente.revisao]).toEqual(['A daqui', 2]);
+    await expect(arquivo.restaurarSubstituida(versao.historicoId)).rejects.toThrow(new ErroEstado('Versão não encontrada.'));
   });
 
-  it('preserving: a local deletion against a cloud edit goes out as a deletion on the new revision', async () => {
+  it('preserving: a local deletion against a cloud edit takes the cloud’s edit back, nothing to report', async () => {
     const id = await ap.banco.salvarLancamento('Outros', dataLocal(2025, 3, 5), 'A', false, 'receita', 10);
     const [enviado] = await sincronizarTudo(1);
     await ap.banco.excluirLancamento(id);
     const deLa = remoto('lancamentos', lancamento('A de lá'), 2, enviado.id);
     await expect(arquivo.aplicar([deLa])).rejects.toThrow(ConflitoSync);
-    expect((await arquivo.aplicarPreservando([deLa])).conflitos).toEqual([enviado.id]);
-    const [pendente] = await arquivo.pendentes();
-    expect([pendente.excluido, pendente.revisao, pendente.canonico]).toEqual([true, 2, deLa.canonico]);
+    const resultado = await arquivo.aplicarPreservando([deLa]);
+    expect([resultado.conflitos, resultado.substituidas]).toEqual([[enviado.id], []]);
+    expect(await ap.linhas('lancamentos')).toMatchObject([{ id, descricao: 'A de lá' }]);
+    expect(await arquivo.pendentes()).toEqual([]);
   });
 
   it('refuses every record before touching anything when one is invalid', async () => {
@@ -350,7 +388,7 @@ describe('aplicar', () => {
     const r = remoto('lancamentos', lancamento('x', 7));
     await arquivo.aplicar([r]);
     await arquivo.fechar();
-    const sync = await ap.ambiente.sqlite.abrir(ap.perfil.arquivoSync, { versao: 1 });
+    const sync = await ap.ambiente.sqlite.abrir(ap.perfil.arquivoSync, { versao: VERSAO_ARQUIVO_SYNC });
     const [vinculo] = await sync.rawQuery('SELECT * FROM vinculos');
     await sync.close();
     expect(vinculo).toEqual({ tabela: 'lancamentos', local_id: -1, nuvem_id: r.id, base_dados: canonicoSync(r.dados), base_excluido: 0, revisao: 1 });

@@ -1,19 +1,32 @@
 import { RegistrosFixos } from '../dados/registros_fixos.ts';
 import { textoData } from '../nucleo/datas.ts';
-import { ErroEstado } from '../nucleo/erros.ts';
+import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import { plataforma } from '../plataforma/plataforma.ts';
-import type { BancoSqlite, DriverSqlite, LinhaSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
+import type { BancoSqlite, ComandoLote, DriverSqlite, LinhaSql, TransacaoSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
 import { comandoConfirmar, ContextoSync, LEITURA_INTEIRA } from './sync_contexto.ts';
 import { canonicoDaTabela, RegistroSync, validarRegistroSync, type DadosSync, type ValorJson } from './sync_dados.ts';
-import { camposSync, ORDEM_TABELAS_SYNC, type TabelaSync } from './tabelas_sync.ts';
+import { mesclar } from './sync_mescla.ts';
+import { camposSync, ehTabelaSync, ORDEM_TABELAS_SYNC, type TabelaSync } from './tabelas_sync.ts';
 
-export const VERSAO_ARQUIVO_SYNC = 1;
+export const VERSAO_ARQUIVO_SYNC = 2;
+
+/** Version 2: history rows that are an unsent local change replaced by another device's version (1), brought back (2). */
+const ATUALIZACAO_2 = [
+  'ALTER TABLE historico ADD COLUMN substituida INTEGER NOT NULL DEFAULT 0',
+  // After a restore the cloud hands out again revisions other devices already know with
+  // other content; a record re-sent here must go past the revision it had (`pisos`), or
+  // those devices would never fetch it.
+  'CREATE TABLE pisos(nuvem_id TEXT PRIMARY KEY, revisao INTEGER NOT NULL)',
+];
+/** Re-sends one record at most this many times in a run to pass its former revision. */
+export const MAXIMO_REENVIOS = 20;
 
 const CRIACAO = [
   'CREATE TABLE vinculos(tabela TEXT NOT NULL, local_id INTEGER NOT NULL, nuvem_id TEXT NOT NULL UNIQUE, base_dados TEXT, base_excluido INTEGER NOT NULL DEFAULT 0, revisao INTEGER NOT NULL DEFAULT 0, PRIMARY KEY(tabela,local_id))',
   'CREATE TABLE grupos(local_id INTEGER PRIMARY KEY, nuvem_id TEXT NOT NULL UNIQUE)',
   'CREATE TABLE config(chave TEXT PRIMARY KEY, valor TEXT NOT NULL)',
   'CREATE TABLE historico(id INTEGER PRIMARY KEY AUTOINCREMENT, tabela TEXT NOT NULL, local_id INTEGER NOT NULL, dados TEXT NOT NULL, salva_em TEXT NOT NULL)',
+  ...ATUALIZACAO_2,
 ];
 
 /** The same cloud record changed here and, at a newer revision, in the cloud. */
@@ -24,6 +37,66 @@ export class ConflitoSync extends ErroEstado {
   ) {
     super('Há alterações diferentes no mesmo registro em dois aparelhos. As versões foram preservadas e precisam de revisão.');
   }
+}
+
+/** An unsent local change replaced by another device's version in one run. */
+export interface AlteracaoSubstituida {
+  readonly tabela: TabelaSync;
+  readonly localId: number;
+  readonly nuvemId: string;
+}
+
+/** A replaced local version kept in the history, as `restaurarSubstituida` brings it back. */
+export interface VersaoSubstituida {
+  readonly historicoId: number;
+  readonly tabela: TabelaSync;
+  readonly localId: number;
+  /** The whole former row, local ids. */
+  readonly dados: LinhaSql;
+  readonly salvaEm: string;
+}
+
+/** A local change the sync cannot carry, left out of the send with the rule it breaks. */
+export interface RegistroRecusado {
+  readonly tabela: TabelaSync;
+  readonly localId: number;
+  readonly nuvemId: string;
+  /** What the person calls it: its description or name. */
+  readonly nome: string;
+  readonly mensagem: string;
+}
+
+function nomeDoRegistro(dados: DadosSync): string {
+  const nome = dados['descricao'] ?? dados['nome'] ?? dados['nome_caixinha'];
+  return typeof nome === 'string' ? nome : '';
+}
+
+export interface ResultadoAplicar {
+  aplicados: number;
+  conflitos: string[];
+  substituidas: AlteracaoSubstituida[];
+}
+
+/**
+ * A box's balance is what its movements add up to (never below zero: two devices may
+ * each take out the whole balance while apart). Two devices moving money in one box
+ * while apart each write their own balance; the movements all arrive, so the balance is
+ * redone from them. Returns how many boxes changed.
+ */
+async function acertarSaldosCaixinhas(txn: TransacaoSql): Promise<number> {
+  const linhas = await txn.rawQuery(
+    'SELECT c.id AS id, c.valor_guardado AS guardado, ' +
+      "(SELECT coalesce(sum(CASE WHEN m.tipo = 'guardar' THEN round(m.valor * 100) ELSE -round(m.valor * 100) END), 0) " +
+      'FROM financeiro.movimentacoes_caixinhas m WHERE m.caixinha_id = c.id) AS centavos FROM financeiro.caixinhas c',
+  );
+  const comandos: ComandoLote[] = [];
+  for (const l of linhas) {
+    const centavos = Math.max(0, Number(l.centavos));
+    if (Math.round(Number(l.guardado) * 100) === centavos) continue;
+    comandos.push({ sql: 'UPDATE financeiro.caixinhas SET valor_guardado = ? WHERE id = ?', args: [centavos / 100, Number(l.id)] });
+  }
+  if (comandos.length > 0) await txn.batch(comandos);
+  return comandos.length;
 }
 
 function agoraTexto(): string {
@@ -44,7 +117,14 @@ export class ArquivoSync {
    */
   private _revisoes: Map<string, number> | null = null;
 
+  private _recusados: RegistroRecusado[] = [];
+
   private constructor(private readonly _banco: BancoSqlite) {}
+
+  /** The local changes the last `pendentes` set aside because the sync cannot carry them. */
+  recusados(): RegistroRecusado[] {
+    return [...this._recusados];
+  }
 
   /**
    * Opens (or creates for `contaId`) the sync file `caminhoSync` with the
@@ -63,6 +143,9 @@ export class ArquivoSync {
         for (const sql of CRIACAO) await txn.execute(sql);
         await txn.execute('INSERT INTO config(chave, valor) VALUES(?, ?)', ['usuario', contaId]);
       },
+      aoAtualizar: async (txn, antiga) => {
+        if (antiga < 2) for (const sql of ATUALIZACAO_2) await txn.execute(sql);
+      },
     });
     try {
       await banco.execute('ATTACH DATABASE ? AS financeiro', [caminhoBanco]);
@@ -79,43 +162,56 @@ export class ArquivoSync {
   /** Local changes not yet agreed with the cloud: new or edited rows, and deletions of agreed rows. */
   async pendentes(): Promise<RegistroSync[]> {
     this._revisoes = null;
-    const { emitidos, revisoes } = await this._banco.transaction(async (txn) => {
+    const { emitidos, revisoes, recusados } = await this._banco.transaction(async (txn) => {
       const ctx = await ContextoSync.abrir(txn, true);
       // Only the rows that differ from their agreed base keep their content; the others are
       // just marked as present, so a steady run builds one scratch map per table, not one per row.
+      const pisos = new Map<string, number>();
+      for (const p of await txn.rawQuery('SELECT nuvem_id, revisao FROM pisos')) pisos.set(String(p.nuvem_id), Number(p.revisao));
       const vistos = new Set<string>();
       const alterados = new Map<string, { tabela: TabelaSync; dados: DadosSync }>();
       for (const tabela of ORDEM_TABELAS_SYNC) {
         const canonico = canonicoDaTabela(tabela);
         const rascunho: Record<string, ValorJson> = {};
         for (const linha of await txn.rawQuery(`SELECT * FROM financeiro.${tabela}`)) {
-          const vinculo = ctx.vinculoLido(tabela, Number(linha.id));
+          const vinculo = ctx.vinculoLido(tabela, Number(linha.id), linha);
           ctx.dadosLidos(tabela, linha, rascunho);
           vistos.add(vinculo.nuvem_id);
-          if (vinculo.base_dados !== canonico(rascunho) || vinculo.base_excluido === 1) {
+          const abaixoDoPiso = vinculo.revisao <= (pisos.get(vinculo.nuvem_id) ?? -1);
+          if (vinculo.base_dados !== canonico(rascunho) || vinculo.base_excluido === 1 || abaixoDoPiso) {
             alterados.set(vinculo.nuvem_id, { tabela, dados: { ...rascunho } });
           }
         }
       }
       const emitidos: RegistroSync[] = [];
+      const recusados: RegistroRecusado[] = [];
       for (const v of ctx.vinculos) {
         if (!vistos.has(v.nuvem_id)) {
-          if (v.base_dados === null || v.base_excluido !== 0) continue;
+          const abaixoDoPiso = v.revisao <= (pisos.get(v.nuvem_id) ?? -1);
+          if (v.base_dados === null || (v.base_excluido !== 0 && !abaixoDoPiso)) continue;
           emitidos.push(new RegistroSync(v.nuvem_id, v.tabela, JSON.parse(v.base_dados) as DadosSync, true, v.revisao));
           continue;
         }
         const atual = alterados.get(v.nuvem_id);
         if (!atual) continue;
         const registro = new RegistroSync(v.nuvem_id, atual.tabela, atual.dados, false, v.revisao);
-        validarRegistroSync(registro);
+        try {
+          validarRegistroSync(registro);
+        } catch (erro) {
+          // One row the cloud cannot carry must not hold the others back: set aside and named.
+          if (!(erro instanceof ErroFormato)) throw erro;
+          recusados.push({ tabela: atual.tabela, localId: v.local_id, nuvemId: v.nuvem_id, nome: nomeDoRegistro(atual.dados), mensagem: erro.message });
+          continue;
+        }
         emitidos.push(registro);
       }
       await ctx.gravar();
       const revisoes = new Map<string, number>();
       for (const v of ctx.vinculos) revisoes.set(String(v.nuvem_id), Number(v.revisao));
-      return { emitidos, revisoes };
+      return { emitidos, revisoes, recusados };
     });
     this._revisoes = revisoes;
+    this._recusados = recusados;
     return emitidos;
   }
 
@@ -140,19 +236,22 @@ export class ArquivoSync {
   }
 
   /**
-   * Like `aplicar`, but a conflict does not stop it: the local row stays as it
-   * is and is rebased on the cloud's revision (the cloud record becomes its
-   * agreed base), so the local version goes out on the next send and the other
-   * devices keep theirs in their history when it reaches them. The record's id
+   * Like `aplicar`, but a conflict does not stop it: the newer cloud version and the
+   * unsent local change are merged field by field (`mesclar`; the monthly adjustments of a
+   * fixed record month by month), the cloud record becomes the agreed base and whatever
+   * the merge kept of the local side goes out on the next send. Where both sides changed
+   * the same field, the cloud's value wins and the local row is kept in the history,
+   * marked as replaced (`substituidas`), so the person can bring it back. The record's id
    * is listed in `conflitos`.
    */
-  async aplicarPreservando(registros: readonly RegistroSync[]): Promise<{ aplicados: number; conflitos: string[] }> {
+  async aplicarPreservando(registros: readonly RegistroSync[]): Promise<ResultadoAplicar> {
     return this._aplicar(registros, true);
   }
 
-  private async _aplicar(registros: readonly RegistroSync[], preservar: boolean): Promise<{ aplicados: number; conflitos: string[] }> {
+  private async _aplicar(registros: readonly RegistroSync[], preservar: boolean): Promise<ResultadoAplicar> {
     const conflitos: string[] = [];
-    if (registros.length === 0) return { aplicados: 0, conflitos };
+    const substituidas: AlteracaoSubstituida[] = [];
+    if (registros.length === 0) return { aplicados: 0, conflitos, substituidas };
     this._revisoes = null;
     return this._banco.transaction(async (txn) => {
       for (const r of registros) validarRegistroSync(r);
@@ -160,6 +259,27 @@ export class ArquivoSync {
       const porTabela = new Map<string, number>();
       for (const r of registros) porTabela.set(r.tabela, (porTabela.get(r.tabela) ?? 0) + 1);
       for (const [tabela, quantos] of porTabela) await ctx.prepararLeitura(tabela, quantos);
+
+      const guardarHistorico = (tabela: string, localId: number, linha: LinhaSql, substituida: boolean) =>
+        ctx.escritas.push({
+          sql: 'INSERT INTO historico(tabela, local_id, dados, salva_em, substituida) VALUES(?, ?, ?, ?, ?)',
+          args: [tabela, localId, JSON.stringify(linha), agoraTexto(), substituida ? 1 : 0],
+        });
+      const gravar = async (tabela: TabelaSync, localId: number, linha: LinhaSql | null, registro: RegistroSync) => {
+        if (registro.excluido) {
+          ctx.escrever(tabela, localId, null, { sql: `DELETE FROM financeiro.${tabela} WHERE id = ?`, args: [localId] });
+          return;
+        }
+        const dados = await ctx.dadosLocais(registro);
+        const campos = camposSync.get(tabela)!;
+        const valores = campos.map((c) => dados[c] as ValorSql);
+        const nova: LinhaSql = linha ? { ...linha } : { id: localId };
+        campos.forEach((c, i) => (nova[c] = valores[i]));
+        const sql = linha
+          ? `UPDATE financeiro.${tabela} SET ${campos.map((c) => `${c} = ?`).join(',')} WHERE id = ?`
+          : `INSERT INTO financeiro.${tabela}(id,${campos.join(',')}) VALUES(${['?', ...campos.map(() => '?')].join(',')})`;
+        ctx.escrever(tabela, localId, nova, { sql, args: linha ? [...valores, localId] : [localId, ...valores] });
+      };
 
       let aplicados = 0;
       for (const registro of registros) {
@@ -169,7 +289,8 @@ export class ArquivoSync {
         if (registro.revisao < vinculo.revisao) continue;
 
         const linha = await ctx.linha(tabela, localId);
-        const textoAtual = linha ? canonicoDaTabela(tabela)(await ctx.dados(tabela, linha)) : null;
+        const atual = linha ? await ctx.dados(tabela, linha) : null;
+        const textoAtual = atual ? canonicoDaTabela(tabela)(atual) : null;
         const igual = linha === null ? registro.excluido : !registro.excluido && textoAtual === registro.canonico;
         const alteradoAqui =
           vinculo.base_dados !== null
@@ -182,36 +303,123 @@ export class ArquivoSync {
           if (vinculo.revisao >= registro.revisao) continue; // the local change is based on this revision and goes out next
           if (!preservar) throw new ConflitoSync(tabela, registro.id);
           conflitos.push(registro.id);
+          const base = vinculo.base_dados !== null && vinculo.base_excluido === 0 ? (JSON.parse(vinculo.base_dados) as DadosSync) : null;
+          const mescla = mesclar(tabela, base, atual, registro.excluido ? null : registro.dados);
           ctx.confirmar(registro);
+          const resultado =
+            mescla.dados === null ? registro : new RegistroSync(registro.id, tabela, mescla.dados, false, registro.revisao);
+          const mudou = resultado.excluido ? linha !== null : textoAtual !== resultado.canonico;
+          if (mudou) {
+            if (linha) guardarHistorico(tabela, localId, linha, mescla.substituiu);
+            await gravar(tabela, localId, linha, resultado);
+            aplicados++;
+          }
+          if (mescla.substituiu) substituidas.push({ tabela, localId, nuvemId: registro.id });
           continue;
         }
 
         if (!igual) {
-          if (linha) {
-            ctx.escritas.push({
-              sql: 'INSERT INTO historico(tabela, local_id, dados, salva_em) VALUES(?, ?, ?, ?)',
-              args: [tabela, localId, JSON.stringify(linha), agoraTexto()],
-            });
-          }
-          if (registro.excluido) {
-            ctx.escrever(tabela, localId, null, { sql: `DELETE FROM financeiro.${tabela} WHERE id = ?`, args: [localId] });
-          } else {
-            const dados = await ctx.dadosLocais(registro);
-            const campos = camposSync.get(tabela)!;
-            const valores = campos.map((c) => dados[c] as ValorSql);
-            const nova: LinhaSql = linha ? { ...linha } : { id: localId };
-            campos.forEach((c, i) => (nova[c] = valores[i]));
-            const sql = linha
-              ? `UPDATE financeiro.${tabela} SET ${campos.map((c) => `${c} = ?`).join(',')} WHERE id = ?`
-              : `INSERT INTO financeiro.${tabela}(id,${campos.join(',')}) VALUES(${['?', ...campos.map(() => '?')].join(',')})`;
-            ctx.escrever(tabela, localId, nova, { sql, args: linha ? [...valores, localId] : [localId, ...valores] });
-          }
+          if (linha) guardarHistorico(tabela, localId, linha, false);
+          await gravar(tabela, localId, linha, registro);
           aplicados++;
         }
         ctx.confirmar(registro);
       }
       await ctx.gravar();
-      return { aplicados, conflitos };
+      if (registros.some((r) => r.tabela === 'caixinhas' || r.tabela === 'movimentacoes_caixinhas')) {
+        aplicados += await acertarSaldosCaixinhas(txn);
+      }
+      return { aplicados, conflitos, substituidas };
+    });
+  }
+
+  /**
+   * Re-bases records whose cloud revision went backwards (a restored backup, an inflated
+   * revision): the cloud's state becomes the agreed base, local rows stay as they are, so
+   * whatever differs from the cloud goes out again on top of the cloud's revision. A
+   * record the cloud no longer holds at all (`ausentes`) becomes never agreed and is sent
+   * as new.
+   */
+  async rebasear(registros: readonly RegistroSync[], ausentes: readonly string[]): Promise<void> {
+    if (registros.length === 0 && ausentes.length === 0) return;
+    this._revisoes = null;
+    await this._banco.transaction(async (txn) => {
+      for (const r of registros) validarRegistroSync(r);
+      const conhecidas = new Map<string, number>();
+      for (const r of registros) {
+        const [v] = await txn.rawQuery('SELECT revisao FROM vinculos WHERE nuvem_id = ?', [r.id]);
+        if (v) conhecidas.set(r.id, Number(v.revisao));
+      }
+      const comandos: ComandoLote[] = registros.map((r) => comandoConfirmar(r));
+      for (const r of registros) {
+        const antiga = conhecidas.get(r.id) ?? 0;
+        // A gap no restore explains (an inflated revision) is not worth passing: no device knows it.
+        if (antiga > r.revisao && antiga - r.revisao <= MAXIMO_REENVIOS) {
+          comandos.push({ sql: 'INSERT OR REPLACE INTO pisos(nuvem_id, revisao) VALUES(?, ?)', args: [r.id, antiga] });
+        }
+      }
+      for (const id of ausentes) {
+        comandos.push({ sql: 'UPDATE vinculos SET base_dados = NULL, base_excluido = 0, revisao = 0 WHERE nuvem_id = ?', args: [id] });
+      }
+      await txn.batch(comandos);
+    });
+  }
+
+  /** Whether some re-sent record has still to pass its former revision. */
+  async temPisos(): Promise<boolean> {
+    const [linha] = await this._banco.rawQuery('SELECT count(*) AS n FROM pisos');
+    return Number(linha?.n ?? 0) > 0;
+  }
+
+  /** Local versions replaced by another device's and not brought back yet, newest first. */
+  async substituidas(): Promise<VersaoSubstituida[]> {
+    const linhas = await this._banco.rawQuery(
+      'SELECT id, tabela, local_id, dados, salva_em FROM historico WHERE substituida = 1 ORDER BY id DESC',
+    );
+    return linhas.map((l) => ({
+      historicoId: Number(l.id),
+      tabela: String(l.tabela) as TabelaSync,
+      localId: Number(l.local_id),
+      dados: JSON.parse(String(l.dados)) as LinhaSql,
+      salvaEm: String(l.salva_em),
+    }));
+  }
+
+  /**
+   * Brings back a replaced local version: the row takes it again (re-created when the
+   * cloud's version deleted it), the version it replaces goes to the history, and the
+   * change goes out on the next sync like any local edit. The caller announces the
+   * change to the profile's listeners.
+   */
+  async restaurarSubstituida(historicoId: number): Promise<void> {
+    this._revisoes = null;
+    await this._banco.transaction(async (txn) => {
+      const [h] = await txn.rawQuery('SELECT tabela, local_id, dados FROM historico WHERE id = ? AND substituida = 1', [historicoId]);
+      if (!h) throw new ErroEstado('Versão não encontrada.');
+      const tabela = String(h.tabela);
+      if (!ehTabelaSync(tabela)) throw new ErroEstado('Versão não encontrada.');
+      const localId = Number(h.local_id);
+      const versao = JSON.parse(String(h.dados)) as Record<string, ValorSql>;
+      const [atual] = await txn.rawQuery(`SELECT * FROM financeiro.${tabela} WHERE id = ?`, [localId]);
+      const campos = camposSync.get(tabela)!;
+      const valores = campos.map((c) => versao[c] ?? null);
+      const comandos: ComandoLote[] = [];
+      if (atual) {
+        comandos.push(
+          {
+            sql: 'INSERT INTO historico(tabela, local_id, dados, salva_em, substituida) VALUES(?, ?, ?, ?, 0)',
+            args: [tabela, localId, JSON.stringify(atual), agoraTexto()],
+          },
+          { sql: `UPDATE financeiro.${tabela} SET ${campos.map((c) => `${c} = ?`).join(',')} WHERE id = ?`, args: [...valores, localId] },
+        );
+      } else {
+        comandos.push({
+          sql: `INSERT INTO financeiro.${tabela}(id,${campos.join(',')}) VALUES(${['?', ...campos.map(() => '?')].join(',')})`,
+          args: [localId, ...valores],
+        });
+      }
+      comandos.push({ sql: 'UPDATE historico SET substituida = 2 WHERE id = ?', args: [historicoId] });
+      await txn.batch(comandos);
     });
   }
 
@@ -220,7 +428,12 @@ export class ArquivoSync {
     if (registros.length === 0) return;
     const revisoes = this._revisoes;
     this._revisoes = null;
-    await this._banco.transaction((txn) => txn.batch(registros.map((r) => comandoConfirmar(r))));
+    await this._banco.transaction((txn) =>
+      txn.batch([
+        ...registros.map((r) => comandoConfirmar(r)),
+        ...registros.map((r) => ({ sql: 'DELETE FROM pisos WHERE nuvem_id = ? AND revisao < ?', args: [r.id, r.revisao] })),
+      ]),
+    );
     if (!revisoes) return;
     for (const r of registros) if (revisoes.has(r.id)) revisoes.set(r.id, r.revisao);
     this._revisoes = revisoes;

@@ -11,7 +11,7 @@
 import { ErroFormato } from '../nucleo/erros.ts';
 import type { ComandoLote, LinhaSql, TransacaoSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
 import { novoIdSync, type RegistroSync, type ValorJson } from './sync_dados.ts';
-import { camposSync, descricaoTabela, tabelaAlvo, type TabelaSync } from './tabelas_sync.ts';
+import { camposSync, descricaoTabela, idDerivado, tabelaAlvo, type TabelaSync } from './tabelas_sync.ts';
 
 /** One row of `vinculos`: a local row, its cloud id and the state last agreed with the cloud. */
 interface Vinculo {
@@ -147,9 +147,22 @@ export class ContextoSync {
     return dados;
   }
 
-  /** The link of a local row in a context read whole. */
-  vinculoLido(tabela: string, localId: number): Vinculo {
+  /**
+   * The link of a local row in a context read whole. A new row of a table with one row per
+   * reference gets the cloud id derived from its target's, unless that id is taken here
+   * already (an older second row for the same target keeps a random one).
+   */
+  vinculoLido(tabela: TabelaSync, localId: number, linha?: LinhaSql): Vinculo {
     if (!this.inteiro) throw new Error('Contexto lido sob demanda.');
+    const existente = this.porLocal.get(tabela)?.get(localId);
+    if (existente) return existente;
+    const { referencia, umPorReferencia } = descricaoTabela(tabela);
+    const alvoId = linha && referencia ? linha[referencia.campo] : undefined;
+    const alvo = referencia && linha ? tabelaAlvo(referencia, linha) : null;
+    if (umPorReferencia && typeof alvoId === 'number' && alvo !== null) {
+      const derivado = idDerivado(this.porLocalIdLido(alvo, alvoId).nuvem_id);
+      if (!this.porNuvem.has(derivado)) return this.novoVinculo(tabela, localId, derivado);
+    }
     return this.porLocalIdLido(tabela, localId);
   }
 

@@ -232,7 +232,7 @@ describe('validarRegistroSync', () => {
     ['origin id with a letter beyond f', { origem_id: OUTRO_ID.slice(1) + 'g' }, 'Regra fixa inválida.'],
     ['adjustments as an array', { excecoes: '[]' }, 'Ajustes mensais inválidos.'],
     ['adjustments as null', { excecoes: 'null' }, 'Ajustes mensais inválidos.'],
-    ['adjustments too long', { excecoes: `{"24302":{"descricao":"${'x'.repeat(24000)}"}}` }, 'Ajustes mensais inválidos.'],
+    ['adjustments too long', { excecoes: `{"24302":{"descricao":"${'x'.repeat(250_000)}"}}` }, 'Ajustes mensais inválidos.'],
     ['month before 2000', { excecoes: '{"23999":{}}' }, 'Mês fixo inválido.'],
     ['month after 2100', { excecoes: '{"25212":{}}' }, 'Mês fixo inválido.'],
     ['month not in decimal', { excecoes: '{"0x5e00":{}}' }, 'Mês fixo inválido.'],

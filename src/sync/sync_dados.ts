@@ -9,6 +9,12 @@ export type DadosSync = Readonly<Record<string, ValorJson>>;
 
 export { camposSync, ehTabelaSync, type TabelaSync } from './tabelas_sync.ts';
 
+/**
+ * Revisions grow by one per accepted change of one record; none reaches this. A higher
+ * one is a broken reply, and trusting it would make every later send of the record fail.
+ */
+export const REVISAO_MAXIMA = 1_000_000_000;
+
 /** The record as sent to the write procedures. */
 export interface EnvioSync {
   id: string;
@@ -58,7 +64,8 @@ export class RegistroSync {
       typeof excluido !== 'boolean' ||
       // revisions above 2^53 cannot be held exactly here, so they count as invalid
       !Number.isSafeInteger(revisao) ||
-      (revisao as number) <= 0
+      (revisao as number) <= 0 ||
+      (revisao as number) > REVISAO_MAXIMA
     ) {
       throw new ErroFormato('Registro remoto inválido.');
     }
@@ -177,7 +184,8 @@ export function novoIdSync(): string {
 const ID_SYNC = /^[0-9a-fA-F]{8}(?:-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
 const CAMPOS_MENSAIS = new Set(['descricao', 'valor', 'categoria', 'data', 'vencimento', 'status', 'excluido']);
 const VALOR_MAXIMO = 90_000_000_000_000;
-const TAMANHO_MAXIMO_EXCECOES = 24_000;
+/** Every month of the accepted range edited in full fits; 40 years of form edits take about a fifth. */
+export const TAMANHO_MAXIMO_EXCECOES = 250_000;
 const MES_MINIMO = 24_000;
 const MES_MAXIMO = 25_211;
 

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dataLocal } from '../nucleo/datas.ts';
 import { ErroFormato } from '../nucleo/erros.ts';
-import { ConflitoSync } from './sync_arquivo.ts';
-import { ErroNuvemSync, ErroTempoSync, executarSync, NuvemSupabase } from './sync_motor.ts';
+import { ErroNuvemSync, ErroTempoSync, executarSync, mensagemResultadoSync, NuvemSupabase } from './sync_motor.ts';
 import { ehBusca, ehEnvio, ehLista, type Pedido } from './testes/falhas.ts';
 import { criarAparelhoNuvem, type AparelhoNuvem, type ContaTeste } from './testes/nuvem.ts';
 import { iniciarNuvemTeste, type NuvemTeste } from './testes/servidor.ts';
@@ -189,7 +188,7 @@ describe('two devices of one account', () => {
     expect(await b.normalizar()).toEqual(await a.normalizar());
   });
 
-  it('detect the same record edited on both, keep both versions and then converge', async () => {
+  it('detect the same record edited on both, keep the first in the cloud, the other in its history, and converge', async () => {
     const [a, b, conta] = await doisAparelhos();
     const idA = await a.banco.salvarLancamento('Outros', dia(3, 5), 'Conta', false, 'receita', 100);
     await a.sincronizar();
@@ -201,17 +200,19 @@ describe('two devices of one account', () => {
     await b.banco.salvarLancamento('Outros', dia(3, 9), 'Novo em B', false, 'receita', 5);
     await a.sincronizar();
 
-    // B's send is refused (40001), the receipt meets A's newer version: reported as a conflict,
-    // B's version stays and goes out on top of A's revision within the same run.
-    await expect(b.sincronizar()).rejects.toThrow(ConflitoSync);
+    // B's send is refused (40001), the receipt meets A's newer version: both changed the same
+    // fields, A's reached the cloud first and stays; B's goes to B's history and is reported.
+    const resultado = await b.sincronizar();
+    expect(resultado.substituidas).toMatchObject([{ tabela: 'lancamentos', localId: naB.id }]);
+    expect(mensagemResultadoSync(resultado)).toBe('1 alteração deste aparelho foi substituída pela de outro aparelho.');
     expect(b.injetor.contar(ehEnvio())).toBe(2);
-    expect((await b.linhas('lancamentos')).find((l) => l.id === naB.id)).toMatchObject({ descricao: 'Versão B', valor: 222 });
-    expect(await b.historico()).toEqual([]);
+    expect((await b.linhas('lancamentos')).find((l) => l.id === naB.id)).toMatchObject({ descricao: 'Versão A', valor: 111 });
+    expect((await b.historico()).map((h) => [h.substituida, JSON.parse(String(h.dados)).descricao])).toEqual([[1, 'Versão B']]);
 
-    // A receives B's version and keeps its own in the history; the next runs are quiet.
-    expect(await a.sincronizar()).toEqual({ aplicados: 2 });
-    expect((await a.linhas('lancamentos')).find((l) => l.id === idA)).toMatchObject({ descricao: 'Versão B', valor: 222 });
-    expect(JSON.parse(String((await a.historico())[0].dados))).toMatchObject({ descricao: 'Versão A', valor: 111 });
+    // A receives B's new entry only; the next runs are quiet.
+    expect(await a.sincronizar()).toEqual({ aplicados: 1 });
+    expect((await a.linhas('lancamentos')).find((l) => l.id === idA)).toMatchObject({ descricao: 'Versão A', valor: 111 });
+    expect(await a.historico()).toEqual([]);
     expect(await b.sincronizar()).toEqual({ aplicados: 0 });
     expect(await b.normalizar()).toEqual(await a.normalizar());
     expect(await linhasNaNuvem(conta)).toBe(2);

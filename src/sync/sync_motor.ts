@@ -1,12 +1,27 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ErroFormato } from '../nucleo/erros.ts';
-import { ConflitoSync, type ArquivoSync } from './sync_arquivo.ts';
-import { RegistroSync } from './sync_dados.ts';
+import { ConflitoSync, MAXIMO_REENVIOS, type AlteracaoSubstituida, type ArquivoSync, type RegistroRecusado } from './sync_arquivo.ts';
+import { ErroEstado } from '../nucleo/erros.ts';
+import { RegistroSync, REVISAO_MAXIMA } from './sync_dados.ts';
 import { PROCEDIMENTOS_NUVEM, procedimentoDe, TABELAS_NUVEM } from './tabelas_sync.ts';
 
 export interface ResultadoSync {
   /** Local rows inserted, updated or deleted by cloud changes in this run. */
   readonly aplicados: number;
+  /**
+   * Unsent changes of this device that another device's version replaced in this run
+   * (absent when none); each former version is in the history (`ArquivoSync.substituidas`)
+   * and can be brought back (`ArquivoSync.restaurarSubstituida`).
+   */
+  readonly substituidas?: readonly AlteracaoSubstituida[];
+  /** Local changes set aside because the sync cannot carry them (absent when none); the rest went out. */
+  readonly recusados?: readonly RegistroRecusado[];
+}
+
+/** Records whose cloud revision went backwards, and known records the cloud no longer holds. */
+export interface Retrocessos {
+  readonly registros: readonly RegistroSync[];
+  readonly ausentes: readonly string[];
 }
 
 /** The cloud side of a run. */
@@ -15,10 +30,13 @@ export interface NuvemSync {
   enviar(registros: readonly RegistroSync[]): Promise<RegistroSync[]>;
   /** Cloud records of the account newer than the locally known revisions. */
   receber(): Promise<RegistroSync[]>;
+  /** What the last `receber` found gone backwards in the cloud (a restored backup); none when absent. */
+  retrocessos?(): Retrocessos;
 }
 
 /** The part of the state store a run needs. */
-export type ArquivoDaExecucao = Pick<ArquivoSync, 'pendentes' | 'confirmarEnvio' | 'aplicar' | 'aplicarPreservando' | 'marcarSucesso'>;
+export type ArquivoDaExecucao = Pick<ArquivoSync, 'pendentes' | 'confirmarEnvio' | 'aplicar' | 'aplicarPreservando' | 'marcarSucesso'> &
+  Partial<Pick<ArquivoSync, 'rebasear' | 'recusados' | 'temPisos'>>;
 
 export const TAMANHO_ENVIO = 200;
 export const TAMANHO_PAGINA = 500;
@@ -26,6 +44,19 @@ export const TAMANHO_BUSCA = 100;
 export const LIMITE_REQUISICAO_MS = 25_000;
 /** The backend's code for a record whose base revision is no longer the cloud's. */
 export const CODIGO_CONFLITO = '40001';
+export { REVISAO_MAXIMA } from './sync_dados.ts';
+
+/** The short line for the sync status about what a run could not keep or carry; null when all went well. */
+export function mensagemResultadoSync(resultado: ResultadoSync): string | null {
+  const linhas: string[] = [];
+  const n = resultado.substituidas?.length ?? 0;
+  if (n === 1) linhas.push('1 alteração deste aparelho foi substituída pela de outro aparelho.');
+  else if (n > 1) linhas.push(`${n} alterações deste aparelho foram substituídas pelas de outro aparelho.`);
+  for (const r of resultado.recusados ?? []) {
+    linhas.push(r.nome ? `“${r.nome}” não pôde ser sincronizado: ${r.mensagem}` : `Um registro não pôde ser sincronizado: ${r.mensagem}`);
+  }
+  return linhas.length > 0 ? linhas.join(' ') : null;
+}
 
 /**
  * One sync run: send every unagreed local change in slices, confirm what the
@@ -35,11 +66,12 @@ export const CODIGO_CONFLITO = '40001';
  * A slice refused with a revision conflict ("40001") does not end the run at
  * once: the cloud's newer records are fetched and applied first. That settles a
  * send whose reply was lost (the cloud already holds the same content). A real
- * conflict is rebased: the local version stays and goes out on top of the
- * cloud's revision, the other devices keep theirs in their history, and the run
- * ends with `ConflitoSync` so that it is reported. After such a settlement the
- * pending changes are sent once more. Without this, one lost reply or one
- * concurrent edit would stop the profile's sync for good.
+ * conflict is merged: fields changed on one side keep that side's value, a field
+ * changed on both takes the cloud's and the local version goes to the history,
+ * reported in `substituidas`. Cloud revisions that went backwards are re-based.
+ * After such a settlement the pending changes are sent once more. Without this,
+ * one lost reply, one concurrent edit or one restored backup would stop the
+ * profile's sync for good.
  */
 export async function executarSync(
   arquivo: ArquivoDaExecucao,
@@ -47,7 +79,7 @@ export async function executarSync(
   conferir: () => unknown,
 ): Promise<ResultadoSync> {
   let aplicados = 0;
-  let conflito: ConflitoSync | null = null;
+  const substituidas: AlteracaoSubstituida[] = [];
   for (let volta = 0; ; volta++) {
     const recusa = await enviarPendentes(arquivo, nuvem, conferir);
     if (recusa && volta > 0) throw recusa;
@@ -55,20 +87,35 @@ export async function executarSync(
     const recebidos = await nuvem.receber();
     await conferir();
     let rebaseou = false;
+    const retrocessos = nuvem.retrocessos?.();
+    if (retrocessos && (retrocessos.registros.length > 0 || retrocessos.ausentes.length > 0) && arquivo.rebasear) {
+      await arquivo.rebasear(retrocessos.registros, retrocessos.ausentes);
+      rebaseou = true;
+    }
     try {
       aplicados += await arquivo.aplicar(recebidos);
     } catch (erro) {
       if (!(erro instanceof ConflitoSync)) throw erro;
-      conflito ??= erro;
-      aplicados += (await arquivo.aplicarPreservando(recebidos)).aplicados;
+      const resultado = await arquivo.aplicarPreservando(recebidos);
+      aplicados += resultado.aplicados;
+      substituidas.push(...resultado.substituidas);
       rebaseou = true;
     }
     await conferir();
     if (volta > 0 || (!recusa && !rebaseou)) break;
   }
-  if (conflito) throw conflito;
+  // Records re-sent after a restore go out until they pass the revisions other devices knew.
+  for (let i = 0; i < MAXIMO_REENVIOS && (await arquivo.temPisos?.()); i++) {
+    const recusa = await enviarPendentes(arquivo, nuvem, conferir);
+    if (recusa) throw recusa;
+  }
   await arquivo.marcarSucesso();
-  return { aplicados };
+  const recusados = arquivo.recusados?.() ?? [];
+  return {
+    aplicados,
+    ...(substituidas.length > 0 ? { substituidas } : {}),
+    ...(recusados.length > 0 ? { recusados } : {}),
+  };
 }
 
 /** Sends the pending changes; returns the conflict refusal that stopped it, if any. */
@@ -125,6 +172,30 @@ export class ErroNuvemSync extends Error {
   }
 }
 
+/** The backend no longer takes this session: the local data stays and the session should end. */
+export class FimDeSessaoSync extends ErroEstado {
+  readonly encerrarSessao = true;
+}
+
+/** The account was deleted on the backend. */
+export class ContaExcluidaSync extends FimDeSessaoSync {
+  constructor() {
+    super('Esta conta foi excluída do servidor. Os dados deste aparelho foram mantidos.');
+  }
+}
+
+/** The session was ended elsewhere (signed out everywhere, or the account removed). */
+export class SessaoEncerradaSync extends FimDeSessaoSync {
+  constructor() {
+    super('A sessão desta conta foi encerrada no servidor. Entre novamente; os dados deste aparelho foram mantidos.');
+  }
+}
+
+/** Refusals that may mean the account is gone: a token of no account, or rows of no owner. */
+function ehRecusaDeConta(erro: ErroNuvemSync): boolean {
+  return erro.status === 401 || erro.status === 403 || ['23503', '42501', 'PGRST301', 'PGRST303'].includes(erro.codigo);
+}
+
 /** A request that took longer than its time limit. */
 export class ErroTempoSync extends Error {
   constructor(limiteMs: number) {
@@ -153,21 +224,36 @@ export class NuvemSupabase implements NuvemSync {
     private readonly _limiteMs = LIMITE_REQUISICAO_MS,
   ) {}
 
+  private _retrocessos: Retrocessos = { registros: [], ausentes: [] };
+
   async enviar(registros: readonly RegistroSync[]): Promise<RegistroSync[]> {
     const salvos: RegistroSync[] = [];
     for (const procedimento of PROCEDIMENTOS_NUVEM) {
       const grupo = registros.filter((r) => procedimentoDe(r.tabela) === procedimento);
       if (grupo.length === 0) continue;
-      const data = await this._pedir(this.cliente.rpc(procedimento, { p_registros: grupo.map((r) => r.envio) }));
+      let data: unknown;
+      try {
+        data = await this._pedir(this.cliente.rpc(procedimento, { p_registros: grupo.map((r) => r.envio) }));
+      } catch (erro) {
+        if (erro instanceof ErroNuvemSync && ehRecusaDeConta(erro)) await this._conferirConta();
+        throw erro;
+      }
       if (!Array.isArray(data)) throw new TypeError(`Resposta de ${procedimento} não é uma lista.`);
       for (const linha of data) salvos.push(RegistroSync.remoto(linha, this.usuarioId));
     }
     return salvos;
   }
 
+  retrocessos(): Retrocessos {
+    return this._retrocessos;
+  }
+
   async receber(): Promise<RegistroSync[]> {
+    this._retrocessos = { registros: [], ausentes: [] };
     const conhecidas = await this.arquivo.revisoesConhecidas();
     const aBuscar = new Map<string, string[]>();
+    const listados = new Set<string>();
+    const voltaram = new Set<string>();
     for (const tabela of TABELAS_NUVEM) {
       const ids: string[] = [];
       for (let inicio = 0; ; inicio += TAMANHO_PAGINA) {
@@ -184,14 +270,31 @@ export class NuvemSupabase implements NuvemSync {
         for (const linha of pagina as unknown[]) {
           const { id, revisao } = (linha ?? {}) as { id?: unknown; revisao?: unknown };
           if (typeof id !== 'string' || typeof revisao !== 'number') throw new TypeError(`Linha da lista de ${tabela} malformada.`);
-          if (revisao > (conhecidas.get(id) ?? 0)) ids.push(id);
+          if (!Number.isSafeInteger(revisao) || revisao < 1 || revisao > REVISAO_MAXIMA) throw new ErroFormato('Registro remoto inválido.');
+          listados.add(id);
+          const conhecida = conhecidas.get(id) ?? 0;
+          if (revisao > conhecida) ids.push(id);
+          else if (revisao < conhecida) {
+            // Gone backwards: the backend was restored from an earlier copy, or an earlier reply lied.
+            ids.push(id);
+            voltaram.add(id);
+          }
         }
         if (pagina.length < TAMANHO_PAGINA) break;
       }
       aBuscar.set(tabela, ids);
     }
 
+    // Known and agreed, yet absent: the cloud lost them (a restore older than the record).
+    // Only trusted beside a revision gone backwards or an empty listing: a listing paged
+    // while another device adds records may skip a row now and then.
+    let ausentes = [...conhecidas].filter(([id, revisao]) => revisao > 0 && !listados.has(id)).map(([id]) => id);
+    // An empty cloud may be an account that no longer exists: ask, so the run does not call it success.
+    if (listados.size === 0) await this._conferirConta();
+    if (voltaram.size === 0 && listados.size > 0) ausentes = [];
+
     const recebidos: RegistroSync[] = [];
+    const retrocedidos: RegistroSync[] = [];
     for (const tabela of TABELAS_NUVEM) {
       const ids = aBuscar.get(tabela)!;
       for (let i = 0; i < ids.length; i += TAMANHO_BUSCA) {
@@ -204,10 +307,31 @@ export class NuvemSupabase implements NuvemSync {
             .retry(false),
         );
         if (!Array.isArray(linhas)) throw new TypeError(`Resposta de ${tabela} não é uma lista.`);
-        for (const linha of linhas) recebidos.push(RegistroSync.remoto(linha, this.usuarioId));
+        for (const linha of linhas) {
+          const registro = RegistroSync.remoto(linha, this.usuarioId);
+          (voltaram.has(registro.id) ? retrocedidos : recebidos).push(registro);
+        }
       }
     }
+    this._retrocessos = { registros: retrocedidos, ausentes };
     return recebidos;
+  }
+
+  /**
+   * Fails with `ContaExcluidaSync` when the backend no longer knows the account, or with
+   * `SessaoEncerradaSync` when it no longer knows this session (an account deleted on a
+   * backend that checks the session first looks the same). The token is passed on, so the
+   * client keeps its session for the account layer to end.
+   */
+  private async _conferirConta(): Promise<void> {
+    const { data } = await this.cliente.auth.getSession();
+    const token = data.session?.access_token;
+    if (!token) return;
+    const { error } = await this.cliente.auth.getUser(token);
+    const codigo = (error as { code?: string } | null)?.code;
+    if (codigo === 'user_not_found' || error?.status === 404) throw new ContaExcluidaSync();
+    // supabase-js turns the backend's "session_not_found" into its own session-missing error.
+    if (codigo === 'session_not_found' || error?.name === 'AuthSessionMissingError') throw new SessaoEncerradaSync();
   }
 
   /** One request with its time limit; a refusal becomes an `ErroNuvemSync` with the backend's code. */

@@ -18,6 +18,11 @@ export interface CampoSync {
   readonly tipo: TipoCampo;
   /** Null is a value of its own (no group), accepted with no further check. */
   readonly nulo?: true;
+  /**
+   * Worked out from other rows after every sync (a box's balance from its movements), so
+   * two devices writing it at once is no conflict: whichever value arrives, it is redone.
+   */
+  readonly derivado?: true;
 }
 
 /**
@@ -41,6 +46,12 @@ export interface DescricaoTabelaSync {
   readonly nome: TabelaSync;
   readonly campos: readonly CampoSync[];
   readonly referencia: ReferenciaSync | null;
+  /**
+   * The cloud id of a new row is derived from its reference's: at most one such row per
+   * target across all devices (one recurrence per origin), as two devices that make the
+   * same expense fixed create the same cloud record, which merges instead of doubling.
+   */
+  readonly umPorReferencia?: true;
   /** Cloud table its records are read from and procedure they are written with. */
   readonly nuvem: TabelaNuvem;
   readonly procedimento: ProcedimentoNuvem;
@@ -71,7 +82,7 @@ export const TABELAS_SYNC: readonly DescricaoTabelaSync[] = [
   },
   {
     nome: 'caixinhas',
-    campos: [texto('nome'), valor('meta'), valor('valor_guardado'), data('criada_em')],
+    campos: [texto('nome'), valor('meta'), { nome: 'valor_guardado', tipo: 'valor', derivado: true }, data('criada_em')],
     referencia: null,
     nuvem: 'tovira_registros',
     procedimento: 'tovira_salvar_registros',
@@ -97,6 +108,7 @@ export const TABELAS_SYNC: readonly DescricaoTabelaSync[] = [
       texto('excecoes'),
     ],
     referencia: { campo: 'origem_id', alvo: { tabelaNoCampo: 'origem_tabela' } },
+    umPorReferencia: true,
     nuvem: 'tovira_fixos',
     procedimento: 'tovira_salvar_fixos',
   },
@@ -136,4 +148,15 @@ export function tabelaAlvo(referencia: ReferenciaSync, linha: Readonly<Record<st
   const { alvo } = referencia;
   if (alvo === 'grupo') return null;
   return 'tabela' in alvo ? alvo.tabela : String(linha[alvo.tabelaNoCampo]);
+}
+
+/**
+ * The cloud id of the row that belongs to the target `nuvemId` (see `umPorReferencia`):
+ * every hex digit of the target's id exclusive-or a fixed mask. Deterministic on every
+ * device, never the target's own id, and as unlikely as any random id to meet another.
+ */
+export function idDerivado(nuvemId: string): string {
+  const MASCARA = 'a5c3e1f7b9d20468';
+  let i = 0;
+  return nuvemId.toLowerCase().replace(/[0-9a-f]/g, (d) => (parseInt(d, 16) ^ parseInt(MASCARA[i++ % MASCARA.length], 16)).toString(16));
 }

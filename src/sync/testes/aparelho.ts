@@ -1,8 +1,9 @@
+import { existsSync } from 'node:fs';
 import { criarAmbienteDados, type AmbienteDados } from '../../dados/testes/ambiente.ts';
 import type { BancoDados } from '../../dados/banco_dados.ts';
 import type { PerfilLocal } from '../../dados/perfis_locais.ts';
 import type { LinhaSql } from '../../plataforma/sqlite/contrato.ts';
-import { ArquivoSync } from '../sync_arquivo.ts';
+import { ArquivoSync, VERSAO_ARQUIVO_SYNC } from '../sync_arquivo.ts';
 import { ORDEM_TABELAS_SYNC, type TabelaSync } from '../tabelas_sync.ts';
 
 export const TABELAS: readonly TabelaSync[] = ORDEM_TABELAS_SYNC;
@@ -18,6 +19,8 @@ export interface Aparelho {
   /** Every local table, for comparing devices. */
   conteudo(): Promise<Record<string, LinhaSql[]>>;
   historico(): Promise<LinhaSql[]>;
+  /** Whether the device has a sync file (it synced at least once). */
+  temArquivoSync(): boolean;
   fechar(): Promise<void>;
 }
 
@@ -40,13 +43,16 @@ export async function criarAparelho(agora?: () => Date): Promise<Aparelho> {
       return tudo;
     },
     async historico() {
-      const sync = await ambiente.sqlite.abrir(perfil.arquivoSync, { versao: 1 });
+      // A device that never synced has no sync file, and reading must not create an empty one.
+      if (!existsSync(caminhoSync)) return [];
+      const sync = await ambiente.sqlite.abrir(perfil.arquivoSync, { versao: VERSAO_ARQUIVO_SYNC });
       try {
         return await sync.rawQuery('SELECT * FROM historico ORDER BY id');
       } finally {
         await sync.close();
       }
     },
+    temArquivoSync: () => existsSync(caminhoSync),
     fechar: () => ambiente.fechar(),
   };
 }

@@ -35,7 +35,8 @@ export class InjetorFalhas {
   escolher: ((pedido: Pedido) => Falha | null) | null = null;
   private readonly _fila: Array<{ filtro: (p: Pedido) => boolean; falha: Falha }> = [];
 
-  constructor(private readonly _fetchReal: typeof fetch = fetch) {}
+  /** Where requests go on; a test may put something between (an auth answer of another backend). */
+  constructor(public fetchReal: typeof fetch = fetch) {}
 
   /** The next request matching `filtro` fails with `falha`. */
   falharProximo(filtro: (p: Pedido) => boolean, falha: Falha): void {
@@ -53,7 +54,7 @@ export class InjetorFalhas {
   readonly fetch: typeof fetch = async (entrada, init) => {
     const url = new URL(entrada instanceof Request ? entrada.url : String(entrada));
     const rest = url.pathname.indexOf('/rest/v1/');
-    if (rest < 0) return this._fetchReal(entrada, init);
+    if (rest < 0) return this.fetchReal(entrada, init);
     const texto = typeof init?.body === 'string' ? init.body : null;
     const pedido: Pedido = {
       metodo: (init?.method ?? 'GET').toUpperCase(),
@@ -69,7 +70,7 @@ export class InjetorFalhas {
       return new Response(JSON.stringify(falha.corpo), { status: falha.status, headers: { 'content-type': 'application/json' } });
     }
     if (falha?.tipo === 'aguardar') await falha.acao();
-    const resposta = await this._fetchReal(entrada, init);
+    const resposta = await this.fetchReal(entrada, init);
     if (falha?.tipo === 'aguardar') return resposta;
     if (!falha) return resposta;
     if (falha.tipo === 'depois') {

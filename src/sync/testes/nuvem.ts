@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LinhaSql } from '../../plataforma/sqlite/contrato.ts';
+import { VERSAO_ARQUIVO_SYNC } from '../sync_arquivo.ts';
 import { executarSync, NuvemSupabase, type ResultadoSync } from '../sync_motor.ts';
 import { descricaoTabela, tabelaAlvo } from '../tabelas_sync.ts';
 import { criarAparelho, TABELAS, type Aparelho } from './aparelho.ts';
@@ -40,14 +41,17 @@ export async function criarAparelhoNuvem(conta: ContaTeste, agora?: () => Date):
       }
     },
     async normalizar() {
-      const sync = await ap.ambiente.sqlite.abrir(ap.perfil.arquivoSync, { versao: 1 });
-      let vinculos: LinhaSql[];
-      let grupos: LinhaSql[];
-      try {
-        vinculos = await sync.rawQuery('SELECT tabela, local_id, nuvem_id FROM vinculos');
-        grupos = await sync.rawQuery('SELECT local_id, nuvem_id FROM grupos');
-      } finally {
-        await sync.close();
+      let vinculos: LinhaSql[] = [];
+      let grupos: LinhaSql[] = [];
+      // A device that never synced has no links; reading must not create an empty sync file.
+      if (ap.temArquivoSync()) {
+        const sync = await ap.ambiente.sqlite.abrir(ap.perfil.arquivoSync, { versao: VERSAO_ARQUIVO_SYNC });
+        try {
+          vinculos = await sync.rawQuery('SELECT tabela, local_id, nuvem_id FROM vinculos');
+          grupos = await sync.rawQuery('SELECT local_id, nuvem_id FROM grupos');
+        } finally {
+          await sync.close();
+        }
       }
       const nuvem = new Map(vinculos.map((v) => [`${v.tabela}:${v.local_id}`, String(v.nuvem_id)]));
       const grupo = new Map(grupos.map((g) => [Number(g.local_id), String(g.nuvem_id)]));

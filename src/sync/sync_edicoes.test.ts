@@ -1,0 +1,245 @@
+// Sync keeps every edit: concurrent changes of one record on two devices, rows the sync
+// cannot carry, a backend restored from an earlier copy and a deleted account, each on
+// the real embedded backend through supabase-js.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dataLocal, numeroMes } from '../nucleo/datas.ts';
+import { RegistrosFixos } from '../dados/registros_fixos.ts';
+import { ContaExcluidaSync, mensagemResultadoSync, SessaoEncerradaSync } from './sync_motor.ts';
+import { ehEnvio } from './testes/falhas.ts';
+import { criarAparelhoNuvem, type AparelhoNuvem, type ContaTeste } from './testes/nuvem.ts';
+import { iniciarNuvemTeste, type NuvemTeste } from './testes/servidor.ts';
+
+let nuvem: NuvemTeste;
+const aparelhos: AparelhoNuvem[] = [];
+
+beforeAll(async () => {
+  nuvem = await iniciarNuvemTeste();
+});
+afterAll(async () => {
+  await nuvem?.parar();
+});
+afterEach(async () => {
+  for (const ap of aparelhos.splice(0)) await ap.fechar();
+});
+
+async function doisAparelhos(): Promise<[AparelhoNuvem, AparelhoNuvem, ContaTeste]> {
+  const conta = await nuvem.novaConta();
+  const a = await criarAparelhoNuvem(conta);
+  const b = await criarAparelhoNuvem(conta);
+  aparelhos.push(a, b);
+  return [a, b, conta];
+}
+
+/** Both devices synced until nothing moves, A first. */
+async function convergir(a: AparelhoNuvem, b: AparelhoNuvem): Promise<void> {
+  for (let i = 0; i < 3; i++) for (const ap of [a, b]) await ap.sincronizar();
+  expect(await b.normalizar()).toEqual(await a.normalizar());
+}
+
+const dia = (mes: number, d: number, ano = 2025) => dataLocal(ano, mes, d);
+
+describe('concurrent changes of one record', () => {
+  it('"fixa" switched on for the same expense on two devices makes one recurrence, and deleting the expense ends it', async () => {
+    const [a, b] = await doisAparelhos();
+    const [id] = await a.banco.salvarParcelasDespesa('Aluguel', false, 'Pendente', [1500], [dia(1, 10)]);
+    await a.sincronizar();
+    await b.sincronizar();
+    const [naB] = await b.linhas('despesas');
+    await a.banco.atualizarDespesa('Aluguel', true, id, '1/1', 'Pendente', 1500, dia(1, 10));
+    await b.banco.atualizarDespesa('Aluguel', true, Number(naB.id), '1/1', 'Pendente', 1500, dia(1, 10));
+    await convergir(a, b);
+    expect(await a.linhas('fixos')).toHaveLength(1);
+    const junho = (await b.banco.buscarDespesas(dia(6, 1))).filter((d) => d.descricao === 'Aluguel');
+    expect(junho).toHaveLength(6);
+
+    await a.banco.excluirDespesa(id);
+    await convergir(a, b);
+    const futuro = (await b.banco.buscarDespesas(dia(12, 1, 2030))).filter((d) => d.descricao === 'Aluguel');
+    expect(futuro.length).toBeLessThan(24);
+  });
+
+  it('money put into one box on two devices adds up, and the sum can be taken out', async () => {
+    const [a, b] = await doisAparelhos();
+    const caixa = await a.banco.salvarCaixinha('Viagem', 0);
+    await a.sincronizar();
+    await b.sincronizar();
+    const [naB] = await b.linhas('caixinhas');
+    await a.banco.movimentarCaixinha(new Date(), caixa, 'Viagem', 'guardar', 10);
+    await b.banco.movimentarCaixinha(new Date(), Number(naB.id), 'Viagem', 'guardar', 20);
+    await convergir(a, b);
+    for (const ap of [a, b]) expect((await ap.linhas('caixinhas'))[0].valor_guardado).toBe(30);
+    await a.banco.movimentarCaixinha(new Date(), caixa, 'Viagem', 'retirar', 30);
+    await convergir(a, b);
+    expect((await b.linhas('caixinhas'))[0].valor_guardado).toBe(0);
+  });
+
+  it('edits of different months of one fixed record on two devices both survive', async () => {
+    const [a, b] = await doisAparelhos();
+    const [id] = await a.banco.salvarParcelasDespesa('Luz', true, 'Pendente', [100], [dia(1, 10)]);
+    await a.sincronizar();
+    await b.sincronizar();
+    const [fixoB] = await b.linhas('fixos');
+    const [fixoA] = await a.linhas('fixos');
+    const marco = numeroMes(dia(3, 1));
+    await a.banco.definirPagamentoDespesa(RegistrosFixos.idProjetado(Number(fixoA.id), marco), true);
+    await b.banco.atualizarDespesa('Luz', true, RegistrosFixos.idProjetado(Number(fixoB.id), marco + 1), '1/1', 'Pendente', 180, dia(4, 10));
+    await a.sincronizar();
+    const resultado = await b.sincronizar();
+    expect(resultado.substituidas).toBeUndefined();
+    await convergir(a, b);
+    for (const ap of [a, b]) {
+      const meses = (await ap.banco.buscarDespesas(dia(4, 1))).filter((d) => d.descricao === 'Luz');
+      expect(meses.find((d) => String(d.vencimento).startsWith('2025-03'))?.status).toBe('Pago');
+      expect(meses.find((d) => String(d.vencimento).startsWith('2025-04'))?.valor).toBe(180);
+    }
+    expect(id).toBeGreaterThan(0);
+  });
+
+  it('the same month edited on both: the first to reach the cloud stays, the other is reported, kept and can come back', async () => {
+    const [a, b] = await doisAparelhos();
+    await a.banco.salvarParcelasDespesa('Água', true, 'Pendente', [50], [dia(1, 10)]);
+    await a.sincronizar();
+    await b.sincronizar();
+    const [fixoA] = await a.linhas('fixos');
+    const [fixoB] = await b.linhas('fixos');
+    const marco = numeroMes(dia(3, 1));
+    await a.banco.atualizarDespesa('Água', true, RegistrosFixos.idProjetado(Number(fixoA.id), marco), '1/1', 'Pendente', 60, dia(3, 10));
+    await b.banco.atualizarDespesa('Água', true, RegistrosFixos.idProjetado(Number(fixoB.id), marco), '1/1', 'Pendente', 70, dia(3, 10));
+    await a.sincronizar();
+    const resultado = await b.sincronizar();
+    expect(mensagemResultadoSync(resultado)).toBe('1 alteração deste aparelho foi substituída pela de outro aparelho.');
+    const valorDeMarco = async (ap: AparelhoNuvem) =>
+      (await ap.banco.buscarDespesas(dia(3, 1))).find((d) => d.descricao === 'Água' && String(d.vencimento).startsWith('2025-03'))?.valor;
+    expect(await valorDeMarco(b)).toBe(60);
+
+    const arquivo = await b.abrirArquivo(b.contaId);
+    const [versao] = await arquivo.substituidas();
+    await arquivo.restaurarSubstituida(versao.historicoId);
+    await arquivo.fechar();
+    await convergir(a, b);
+    expect(await valorDeMarco(a)).toBe(70);
+  });
+});
+
+describe('rows the sync cannot carry', () => {
+  it('an amount above the record limit is set aside and named; everything else is sent', async () => {
+    const [a, b] = await doisAparelhos();
+    const db = await a.banco.database;
+    await db.insert('despesas', { descricao: 'Enorme', valor: 90_000_000_000_001, vencimento: '2025-03-05T00:00:00.000', parcela: '1/1', status: 'Pendente' });
+    await a.banco.salvarLancamento('Outros', dia(3, 5), 'Salário', false, 'receita', 5000);
+    const resultado = await a.sincronizar();
+    expect(resultado.recusados).toMatchObject([{ tabela: 'despesas', nome: 'Enorme', mensagem: 'Valor inválido.' }]);
+    expect(mensagemResultadoSync(resultado)).toBe('“Enorme” não pôde ser sincronizado: Valor inválido.');
+    await b.sincronizar();
+    expect((await b.linhas('lancamentos')).map((l) => l.descricao)).toEqual(['Salário']);
+    expect(await b.linhas('despesas')).toEqual([]);
+  });
+
+  it('forty years of monthly edits of one fixed record sync', async () => {
+    const [a, b] = await doisAparelhos();
+    await a.banco.salvarParcelasDespesa('Condomínio', true, 'Pendente', [400], [dia(1, 5, 2001)]);
+    const [fixo] = await a.linhas('fixos');
+    const inicio = numeroMes(dia(1, 1, 2001));
+    for (let c = inicio + 1; c <= inicio + 480; c++) {
+      const ano = Math.floor(c / 12);
+      const mes = (c % 12) + 1;
+      await a.banco.atualizarDespesa(`Condomínio ${c}`, true, RegistrosFixos.idProjetado(Number(fixo.id), c), '1/1', 'Pago', 400 + (c % 50), dataLocal(ano, mes, 5));
+    }
+    expect(String((await a.linhas('fixos'))[0].excecoes).length).toBeGreaterThan(24_000);
+    expect(await a.sincronizar()).toEqual({ aplicados: 0 });
+    await b.sincronizar();
+    expect(await b.normalizar()).toEqual(await a.normalizar());
+  });
+});
+
+describe('the backend restored from an earlier copy', () => {
+  async function copiar(sufixo: string) {
+    for (const t of ['tovira_registros', 'tovira_fixos']) {
+      await nuvem.sql(`drop table if exists public.${t}_${sufixo}`);
+      await nuvem.sql(`create table public.${t}_${sufixo} as select * from public.${t}`);
+    }
+  }
+  async function restaurar(sufixo: string) {
+    for (const t of ['tovira_registros', 'tovira_fixos']) {
+      await nuvem.sql(`alter table public.${t} disable trigger user`);
+      await nuvem.sql(`delete from public.${t}`);
+      await nuvem.sql(`insert into public.${t} select * from public.${t}_${sufixo}`);
+      await nuvem.sql(`alter table public.${t} enable trigger user`);
+    }
+  }
+
+  it('re-bases the devices on the restored revisions, sending back what the copy lacks, losing no local change', async () => {
+    const [a, b] = await doisAparelhos();
+    const id = await a.banco.salvarLancamento('Outros', dia(3, 5), 'Antes', false, 'receita', 10);
+    await a.sincronizar();
+    await b.sincronizar();
+    await copiar('restauro');
+    await a.banco.atualizarLancamento('Outros', dia(3, 5), 'Depois', false, id, 20);
+    await a.banco.salvarLancamento('Outros', dia(3, 6), 'Novo', false, 'receita', 30);
+    await a.sincronizar();
+    await b.sincronizar();
+    await restaurar('restauro');
+
+    const [naB] = (await b.linhas('lancamentos')).filter((l) => l.descricao === 'Depois');
+    await b.banco.atualizarLancamento('Outros', dia(3, 5), 'Depois em B', false, Number(naB.id), 25);
+    await b.sincronizar();
+    await a.sincronizar();
+    await convergir(a, b);
+    expect((await a.linhas('lancamentos')).map((l) => l.descricao).sort()).toEqual(['Depois em B', 'Novo']);
+    const [{ n }] = await nuvem.sql<{ n: number }>('select count(*)::int as n from public.tovira_registros where usuario_id = $1', [a.contaId]);
+    expect(n).toBe(2);
+  });
+
+  it('refuses a reply with a revision no backend reaches, and is not stalled by one stored before', async () => {
+    const [a] = await doisAparelhos();
+    const id = await a.banco.salvarLancamento('Outros', dia(3, 5), 'X', false, 'receita', 10);
+    a.injetor.falharProximo(ehEnvio(), {
+      tipo: 'reescrever',
+      corpo: (linhas) => (linhas as Record<string, unknown>[]).map((l) => ({ ...l, revisao: 2 ** 53 - 1 })),
+    });
+    await expect(a.sincronizar()).rejects.toThrow('Registro remoto inválido.');
+    await a.sincronizar();
+
+    // A revision inflated by an older version of the app, kept in the sync file.
+    const arquivo = await a.abrirArquivo(a.contaId);
+    await arquivo.fechar();
+    const sqlite = a.ambiente.sqlite;
+    const sync = await sqlite.abrir(a.perfil.arquivoSync, { versao: 2 });
+    await sync.execute('UPDATE vinculos SET revisao = 900000000');
+    await sync.close();
+    await a.banco.atualizarLancamento('Outros', dia(3, 5), 'Y', false, id, 11);
+    await a.sincronizar();
+    const [linha] = await nuvem.sql<{ dados: { descricao: string } }>('select dados from public.tovira_registros where usuario_id = $1', [a.contaId]);
+    expect(linha.dados.descricao).toBe('Y');
+  });
+});
+
+describe('a deleted account', () => {
+  /** Answers the user endpoint as hosted Supabase Auth does for a deleted account (it checks the user before the session). */
+  const comoSupabase: typeof fetch = async (entrada, init) => {
+    const url = entrada instanceof Request ? entrada.url : String(entrada);
+    if (new URL(url).pathname.endsWith('/auth/v1/user')) {
+      const corpo = { code: 'user_not_found', error_code: 'user_not_found', msg: 'User from sub claim in JWT does not exist' };
+      return new Response(JSON.stringify(corpo), { status: 403, headers: { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' } });
+    }
+    return fetch(entrada, init);
+  };
+
+  it.each([
+    ['with nothing to send', false, SessaoEncerradaSync, null],
+    ['with changes to send', true, SessaoEncerradaSync, null],
+    ['with nothing to send, told as hosted Supabase tells it', false, ContaExcluidaSync, comoSupabase],
+    ['with changes to send, told as hosted Supabase tells it', true, ContaExcluidaSync, comoSupabase],
+  ] as const)('is recognised %s, and the local data stays', async (_caso, comPendentes, Erro, fetchAuth) => {
+    const [a, , conta] = await doisAparelhos();
+    await a.banco.salvarLancamento('Outros', dia(3, 5), 'Salário', false, 'receita', 10);
+    await a.sincronizar();
+    if (comPendentes) await a.banco.salvarLancamento('Outros', dia(3, 6), 'Outro', false, 'receita', 20);
+    await nuvem.sql('delete from auth.users where id = $1', [conta.contaId]);
+    if (fetchAuth) a.injetor.fetchReal = fetchAuth;
+    const erro = await a.sincronizar().catch((e: unknown) => e);
+    expect(erro).toBeInstanceOf(Erro);
+    expect(erro).toMatchObject({ encerrarSessao: true, message: new Erro().message });
+    expect(await a.linhas('lancamentos')).toHaveLength(comPendentes ? 2 : 1);
+  });
+});

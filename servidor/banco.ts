@@ -45,8 +45,11 @@ function processoVivo(pid: number): boolean {
 
 export async function abrirBanco(opcoes: { url?: string; pastaDados: string }): Promise<Banco> {
   if (opcoes.url) {
-    const pool = new pg.Pool({ connectionString: opcoes.url, max: 10 });
+    const pool = new pg.Pool({ connectionString: opcoes.url, max: 10, connectionTimeoutMillis: 10_000 });
     pool.on('error', () => {}); // an idle connection dropped by the server; the next query reconnects
+    // A connection in use that breaks emits 'error' too, and with no listener that ends the
+    // process. Its query fails with the same error, and the request releases it as broken.
+    pool.on('connect', (cliente) => cliente.on('error', () => {}));
     return { pool, tipo: 'postgres', fechar: () => pool.end() };
   }
   mkdirSync(opcoes.pastaDados, { recursive: true });
@@ -75,6 +78,7 @@ export async function abrirBanco(opcoes: { url?: string; pastaDados: string }): 
 /** Runs `acao` in one transaction on one connection. */
 export async function emTransacao<T>(banco: Banco, acao: (cliente: Cliente) => Promise<T>): Promise<T> {
   const cliente = await banco.pool.connect();
+  let quebrada: Error | undefined;
   try {
     await cliente.query('begin');
     try {
@@ -82,10 +86,41 @@ export async function emTransacao<T>(banco: Banco, acao: (cliente: Cliente) => P
       await cliente.query('commit');
       return resultado;
     } catch (erro) {
-      await cliente.query('rollback').catch(() => {});
+      quebrada = await desfazer(cliente);
       throw erro;
     }
+  } catch (erro) {
+    if (falhaDeConexao(erro)) quebrada ??= erro as Error;
+    throw erro;
   } finally {
-    cliente.release();
+    cliente.release(quebrada);
   }
+}
+
+/**
+ * Rolls back after a failure. A connection whose rollback fails is in an unknown state
+ * (still in the transaction, or gone): the error returned makes `release` discard it
+ * instead of handing it to the next request.
+ */
+export async function desfazer(cliente: Cliente): Promise<Error | undefined> {
+  try {
+    await cliente.query('rollback');
+    return undefined;
+  } catch (erro) {
+    return erro instanceof Error ? erro : new Error(String(erro));
+  }
+}
+
+const CODIGOS_REDE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/** Whether a failure means the database could not be reached (the request may succeed later). */
+export function falhaDeConexao(erro: unknown): boolean {
+  if (!(erro instanceof Error)) return false;
+  const codigo = (erro as { code?: unknown }).code;
+  if (typeof codigo === 'string') {
+    if (CODIGOS_REDE.has(codigo)) return true;
+    if (/^08|^57P0[123]$|^53300$/.test(codigo)) return true;
+    if (codigo === '55000' && /not currently accepting connections/.test(erro.message)) return true;
+  }
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(erro.message);
 }

@@ -2,6 +2,8 @@
 // and turning failures into GoTrue's error body.
 import type { Context, Env } from 'hono';
 import { descreverFalha } from '../registro.ts';
+import { falhaDeConexao } from '../banco.ts';
+import { analisarJson, ErroCorpo, textoDoCorpo } from '../json_seguro.ts';
 import { CODIGO_AUTH } from './codigos_erro.ts';
 import { ErroAuth, falhaInesperada, responderErroAuth, senhaFraca, validacao, VERSAO_API } from './erros_auth.ts';
 
@@ -11,14 +13,17 @@ const TAMANHO_MINIMO_SENHA = 6;
 export type Corpo = Record<string, unknown>;
 
 export async function corpo(c: Context): Promise<Corpo> {
-  const texto = await c.req.text();
-  if (texto.trim() === '') return {};
+  let valor: unknown;
   try {
-    const valor = JSON.parse(texto);
-    if (typeof valor === 'object' && valor !== null && !Array.isArray(valor)) return valor as Corpo;
-  } catch {
-    // falls through to the refusal below
+    const texto = await textoDoCorpo(c);
+    if (texto.trim() === '') return {};
+    valor = analisarJson(texto);
+  } catch (erro) {
+    if (erro instanceof ErroCorpo && erro.motivo !== 'invalido') throw new ErroAuth(400, CODIGO_AUTH.jsonInvalido, erro.message);
+    if (erro instanceof ErroCorpo) valor = undefined;
+    else throw erro;
   }
+  if (typeof valor === 'object' && valor !== null && !Array.isArray(valor)) return valor as Corpo;
   throw new ErroAuth(400, CODIGO_AUTH.jsonInvalido, 'Could not parse request body as JSON');
 }
 
@@ -50,10 +55,16 @@ export const tratar = <E extends Env>(manipulador: Manipulador<E>) => async (c: 
     resposta.headers.set('x-supabase-api-version', VERSAO_API);
     return resposta;
   } catch (erro) {
-    if (erro instanceof ErroAuth) return responderErroAuth(c, erro);
-    console.error('Falha interna em Auth:', descreverFalha(erro));
-    return responderErroAuth(c, falhaInesperada());
+    return responderErroAuth(c, comoErroAuth(erro));
   }
 };
 
 export type Tratar = typeof tratar;
+
+/** Any failure as a GoTrue refusal: an unreachable database is 503 (retry), anything else is logged and hidden. */
+export function comoErroAuth(erro: unknown): ErroAuth {
+  if (erro instanceof ErroAuth) return erro;
+  if (falhaDeConexao(erro)) return new ErroAuth(503, CODIGO_AUTH.indisponivel, 'The database is unavailable, please try again');
+  console.error('Falha interna em Auth:', descreverFalha(erro));
+  return falhaInesperada();
+}

@@ -6,7 +6,7 @@ import { descreverFalha } from '../registro.ts';
 import { abrirSessao, criarFluxo, emitirCodigo, resumo, usuarioPorEmail } from './contas.ts';
 import { CODIGO_AUTH } from './codigos_erro.ts';
 import { validacao } from './erros_auth.ts';
-import { comParametros, destinoPermitido } from './enderecos.ts';
+import { comParametros, destinoDoPedido, destinoPermitido } from './enderecos.ts';
 import { enviarLink, type TipoLink } from './envio_email.ts';
 import { corpo, emailValido, tratar } from './pedido.ts';
 
@@ -20,7 +20,7 @@ export function rotasEmail(ctx: ContextoServidor): Hono {
     const b = await corpo(c);
     if (tipo === 'signup' && b.type !== 'signup') throw validacao('Only the signup confirmation can be resent');
     const email = emailValido(b.email);
-    const redirecionar = destinoPermitido(ctx, c.req.query('redirect_to'));
+    const redirecionar = destinoDoPedido(ctx, c);
     await emTransacao(ctx.banco, async (cliente) => {
       const usuario = await usuarioPorEmail(cliente, email);
       if (!usuario || !deveEnviar(usuario.email_confirmed_at !== null)) return;

@@ -8,7 +8,7 @@ import {
 import { CODIGO_AUTH } from './codigos_erro.ts';
 import { credenciaisInvalidas, ErroAuth, validacao } from './erros_auth.ts';
 import { cifrarSenha, conferirSenha } from './senhas.ts';
-import { destinoPermitido } from './enderecos.ts';
+import { destinoDoPedido } from './enderecos.ts';
 import { enviarLink } from './envio_email.ts';
 import { corpo, emailValido, objetoOuNulo, senhaValida, texto, tratar } from './pedido.ts';
 
@@ -34,7 +34,7 @@ async function cadastrar(ctx: ContextoServidor, c: Context): Promise<Response> {
   const email = emailValido(b.email);
   const senha = senhaValida(b.password);
   const metadados = objetoOuNulo(b.data) ?? {};
-  const redirecionar = destinoPermitido(ctx, c.req.query('redirect_to'));
+  const redirecionar = destinoDoPedido(ctx, c);
   const confirmar = ctx.config.confirmarEmail;
   const cifrada = await cifrarSenha(senha);
   const pedirConfirmacao = async (cliente: Cliente, usuarioId: string) => {

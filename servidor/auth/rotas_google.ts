@@ -8,7 +8,7 @@ import { abrirSessao, aleatorio, criarFluxo, criarUsuario, desafioS256, emitirCo
 import { CODIGO_AUTH } from './codigos_erro.ts';
 import { ErroAuth } from './erros_auth.ts';
 import { descreverFalha } from '../registro.ts';
-import { comParametros, destinoPermitido } from './enderecos.ts';
+import { comParametros, destinoDoPedido, destinoPermitido } from './enderecos.ts';
 import { tratar } from './pedido.ts';
 
 const VALIDADE_FLUXO_SEGUNDOS = 10 * 60;
@@ -43,7 +43,7 @@ async function autorizar(ctx: ContextoServidor, c: Context): Promise<Response> {
   const google = ctx.config.google;
   if (provedor !== 'google') throw new ErroAuth(400, CODIGO_AUTH.validacao, 'Unsupported provider: provider is not enabled');
   if (!google) throw new ErroAuth(400, CODIGO_AUTH.provedorDesativado, 'Unsupported provider: provider is not enabled');
-  const redirecionar = destinoPermitido(ctx, c.req.query('redirect_to'));
+  const redirecionar = destinoDoPedido(ctx, c);
   const verificador = aleatorio(48);
   const estado = await emTransacao(ctx.banco, (cliente) =>
     criarFluxo(cliente, {

@@ -5,8 +5,8 @@ import { emTransacao } from '../banco.ts';
 import { ErroJwt, type Declaracoes } from '../jwt.ts';
 import { usuarioPorId, type LinhaUsuario } from './contas.ts';
 import { CODIGO_AUTH } from './codigos_erro.ts';
-import { ErroAuth, falhaInesperada, responderErroAuth } from './erros_auth.ts';
-import { descreverFalha } from '../registro.ts';
+import { ErroAuth, responderErroAuth } from './erros_auth.ts';
+import { comoErroAuth } from './pedido.ts';
 
 export interface Autenticado {
   declaracoes: Declaracoes;
@@ -48,9 +48,7 @@ export function exigirSessao(ctx: ContextoServidor): MiddlewareHandler<AmbienteS
       if (!usuario) throw new ErroAuth(403, CODIGO_AUTH.usuarioNaoEncontrado, 'User from sub claim in JWT does not exist');
       autenticado = { declaracoes, usuario };
     } catch (erro) {
-      if (erro instanceof ErroAuth) return responderErroAuth(c, erro);
-      console.error('Falha interna em Auth:', descreverFalha(erro));
-      return responderErroAuth(c, falhaInesperada());
+      return responderErroAuth(c, comoErroAuth(erro));
     }
     c.set('autenticado', autenticado);
     await next();

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { ContextoServidor } from '../contexto.ts';
-import type { Cliente } from '../banco.ts';
+import { desfazer, falhaDeConexao, type Cliente } from '../banco.ts';
 import { ErroJwt } from '../jwt.ts';
 import { ErroRest } from './erros_rest.ts';
 
@@ -36,6 +36,7 @@ export async function chamadorRest(c: Context, ctx: ContextoServidor): Promise<C
 export async function comoChamador<T>(ctx: ContextoServidor, chamador: Chamador, leitura: boolean, acao: (c: Cliente) => Promise<T>): Promise<T> {
   const cliente = await ctx.banco.pool.connect();
   let resultado: T;
+  let quebrada: Error | undefined;
   try {
     try {
       // The transaction and the caller's settings in one round trip, so as literals: the role is
@@ -52,11 +53,12 @@ export async function comoChamador<T>(ctx: ContextoServidor, chamador: Chamador,
       resultado = await acao(cliente);
       await cliente.query('commit');
     } catch (erro) {
-      await cliente.query('rollback').catch(() => {});
+      quebrada = await desfazer(cliente);
+      if (falhaDeConexao(erro)) quebrada ??= erro as Error;
       throw erro;
     }
   } finally {
-    cliente.release();
+    cliente.release(quebrada);
   }
   if (leitura) ctx.manutencao.leu();
   else ctx.manutencao.escreveu();

@@ -15,6 +15,8 @@ export class Parametros {
 
 export const RESERVADOS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
 const LOGICOS = new Set(['or', 'and', 'not.or', 'not.and']);
+/** Far above any table's width, below Postgres's own limit on a select list. */
+const MAXIMO_COLUNAS_SELECT = 500;
 const NOME_ALIAS = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 function colunaInexistente(tabela: Tabela, coluna: string): ErroRest {
@@ -35,6 +37,7 @@ export function coluna(tabela: Tabela, nome: string, alias: string): string {
 export function listaSelect(tabela: Tabela, texto: string | null, alias: string): string {
   if (texto === null || texto.trim() === '' || texto.trim() === '*') return `${aspas(alias)}.*`;
   const partes = texto.split(',');
+  if (partes.length > MAXIMO_COLUNAS_SELECT) throw erroAnalise('failed to parse select parameter', `More than ${MAXIMO_COLUNAS_SELECT} columns`);
   return partes
     .map((parte) => {
       const p = parte.trim();

@@ -1,3 +1,5 @@
+import { falhaDeConexao } from '../banco.ts';
+
 /** A refusal in PostgREST's shape: `{code, details, hint, message}` with an HTTP status. */
 export class ErroRest extends Error {
   constructor(
@@ -35,6 +37,7 @@ export function statusDoSqlstate(codigo: string, anonimo: boolean): number {
   if (codigo === '23503' || codigo === '23505') return 409;
   if (codigo === '25006') return 405;
   if (codigo === 'P0001') return 400;
+  if (/^57P0[123]$/.test(codigo)) return 503; // the server is shutting down or restarting
   const classe = codigo.slice(0, 2);
   if (classe === '08' || classe === '53') return 503;
   if (classe === '28' || classe === '0L' || classe === '0P') return 403;
@@ -45,6 +48,7 @@ export function statusDoSqlstate(codigo: string, anonimo: boolean): number {
 /** Any failure of a request as a PostgREST refusal; database errors keep their SQLSTATE. */
 export function comoErroRest(erro: unknown, anonimo: boolean): ErroRest {
   if (erro instanceof ErroRest) return erro;
+  if (falhaDeConexao(erro)) return new ErroRest(503, 'PGRST001', 'Could not reach the database. Try again in a moment.');
   if (ehErroPg(erro)) {
     return new ErroRest(statusDoSqlstate(erro.code!, anonimo), erro.code!, erro.message, erro.detail ?? null, erro.hint ?? null);
   }

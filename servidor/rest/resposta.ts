@@ -4,6 +4,7 @@ import type { ContextoServidor } from '../contexto.ts';
 import type { Cliente } from '../banco.ts';
 import type { Parametros } from './consulta.ts';
 import { ErroRest } from './erros_rest.ts';
+import { analisarJson, ErroCorpo, textoDoCorpo } from '../json_seguro.ts';
 import { consultaPreparada } from './preparadas.ts';
 import type { Tabela } from './esquema.ts';
 
@@ -41,12 +42,15 @@ export async function tabelaDe(ctx: ContextoServidor, nome: string): Promise<Tab
   return tabela;
 }
 
-export async function corpoJson(c: Context): Promise<unknown> {
-  const texto = await c.req.text();
+/** The body's JSON; an empty body is `vazio`. */
+export async function corpoJson(c: Context, vazio?: unknown): Promise<unknown> {
   try {
-    return JSON.parse(texto);
-  } catch {
-    throw new ErroRest(400, 'PGRST102', 'Empty or invalid json');
+    const texto = await textoDoCorpo(c);
+    if (vazio !== undefined && texto.trim() === '') return vazio;
+    return analisarJson(texto);
+  } catch (erro) {
+    if (erro instanceof ErroCorpo) throw new ErroRest(400, 'PGRST102', erro.message);
+    throw erro;
   }
 }
 

@@ -5,21 +5,13 @@ import { comoChamador, type Chamador } from './acesso.ts';
 import { Parametros, aspas, RESERVADOS } from './consulta.ts';
 import { ErroRest } from './erros_rest.ts';
 import type { Funcao } from './esquema.ts';
-import { ehObjeto } from './resposta.ts';
+import { corpoJson, ehObjeto } from './resposta.ts';
 
 async function argumentosDoPedido(c: Context): Promise<Record<string, unknown>> {
   if (c.req.method !== 'POST') {
     return Object.fromEntries([...new URL(c.req.url).searchParams].filter(([k]) => !RESERVADOS.has(k)));
   }
-  const texto = await c.req.text();
-  let corpo: unknown = {};
-  if (texto.trim() !== '') {
-    try {
-      corpo = JSON.parse(texto);
-    } catch {
-      throw new ErroRest(400, 'PGRST102', 'Empty or invalid json');
-    }
-  }
+  const corpo = await corpoJson(c, {});
   if (!ehObjeto(corpo)) throw new ErroRest(400, 'PGRST102', 'Empty or invalid json');
   return corpo;
 }

@@ -61,7 +61,8 @@ export async function inserirLinhas(ctx: ContextoServidor, c: Context, chamador:
       : c.body(null, 201);
   }
   const p = new Parametros();
-  const json = p.ligar(JSON.stringify(linhas));
+  // Bound only when used: a parameter the statement never names has no type and fails.
+  const json = colunas.length ? p.ligar(JSON.stringify(linhas)) : '';
   const lista = colunas.map(aspas).join(', ');
   let conflito = '';
   if (pref.resolucao) {

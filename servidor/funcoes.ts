@@ -1,5 +1,7 @@
 // Edge Functions of supabase/functions/<nome>/index.ts, each a web-standard handler
 // (default export: Request -> Response). As on Supabase, a function needs a valid JWT.
+// A module may export `criarFuncao(ambiente)` instead, to be given its settings the way
+// the platform gives them there: SUPABASE_URL, SUPABASE_ANON_KEY and its own secrets.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,6 +11,17 @@ import { ErroJwt } from './jwt.ts';
 import { descreverFalha } from './registro.ts';
 
 type Manipulador = (pedido: Request) => Response | Promise<Response>;
+type Ambiente = (nome: string) => string | undefined;
+
+declare module './configuracao.ts' {
+  interface ConfiguracaoServidor {
+    /** Secrets and settings of the Edge Functions; absent names fall back to TOVIRA_IA_* of the environment. */
+    ambienteFuncoes?: Readonly<Record<string, string>>;
+  }
+}
+
+/** Only the functions' own secrets come from the process environment, never the server's. */
+const DO_PROCESSO = /^TOVIRA_IA_[A-Z_]+$/;
 
 const NOME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
@@ -16,12 +29,23 @@ export function rotasFuncoes(ctx: ContextoServidor, pasta: string): Hono {
   const app = new Hono();
   const carregadas = new Map<string, Promise<Manipulador | null>>();
 
+  const ambiente: Ambiente = (nome) => {
+    const proprio = ctx.config.ambienteFuncoes?.[nome];
+    if (proprio !== undefined) return proprio;
+    if (nome === 'SUPABASE_URL') return ctx.urlPublica();
+    if (nome === 'SUPABASE_ANON_KEY') return ctx.config.chavePublica;
+    return DO_PROCESSO.test(nome) ? process.env[nome] : undefined;
+  };
+
   const carregar = (nome: string) => {
     let p = carregadas.get(nome);
     if (!p) {
       const arquivo = path.join(pasta, nome, 'index.ts');
       p = existsSync(arquivo)
-        ? import(pathToFileURL(arquivo).href).then((m: { default?: unknown }) => (typeof m.default === 'function' ? (m.default as Manipulador) : null))
+        ? import(pathToFileURL(arquivo).href).then((m: { default?: unknown; criarFuncao?: unknown }) => {
+            if (typeof m.criarFuncao === 'function') return (m.criarFuncao as (a: Ambiente) => Manipulador)(ambiente);
+            return typeof m.default === 'function' ? (m.default as Manipulador) : null;
+          })
         : Promise.resolve(null);
       carregadas.set(nome, p);
     }

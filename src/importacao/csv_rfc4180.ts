@@ -49,20 +49,20 @@ export function analisarCsv(
     let campo: string;
     let fim: number;
     if (texto.charCodeAt(i) === ASPAS) {
-      campo = '';
-      let inicio = i + 1;
+      // Find the closing quote first, then cut the field once: joining a piece per
+      // doubled quote would cost a string per quote on a file made of them.
+      let q = i + 1;
+      let dobradas = false;
       for (;;) {
-        const q = texto.indexOf('"', inicio);
+        q = texto.indexOf('"', q);
         if (q < 0) throw new ErroAspasAbertas();
-        if (texto.charCodeAt(q + 1) === ASPAS) {
-          campo += texto.slice(inicio, q + 1);
-          inicio = q + 2;
-          continue;
-        }
-        campo += texto.slice(inicio, q);
-        fim = q + 1;
-        break;
+        if (texto.charCodeAt(q + 1) !== ASPAS) break;
+        dobradas = true;
+        q += 2;
       }
+      campo = texto.slice(i + 1, q);
+      if (dobradas) campo = campo.replaceAll('""', '"');
+      fim = q + 1;
       const resto = fim;
       while (fim < n) {
         const c = texto.charCodeAt(fim);

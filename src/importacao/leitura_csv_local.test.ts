@@ -22,11 +22,19 @@ describe('analisarCsv', () => {
     ['"diz ""oi""";""', [['diz "oi"', '']]],
     ['"a"b;c', [['ab', 'c']]],
     ['a"b;c', [['a"b', 'c']]],
+    ['"""""";""', [['""', '']]],
+    ['"a""""b"";x";y', [['a""b";x', 'y']]],
     ['"";"', undefined],
     ['a;"b\nc;d', undefined],
   ])('%j', (texto, esperado) => {
     if (esperado === undefined) expect(() => analisarCsv(texto, ';')).toThrow(ErroFormato);
     else expect(analisarCsv(texto, ';')).toEqual({ linhas: esperado, completo: true });
+  });
+
+  it('reads a field made of a million doubled quotes as a million quotes', () => {
+    const texto = '"' + '""'.repeat(1_000_000) + '";x\n';
+    const [[campo, x]] = analisarCsv(texto, ';').linhas;
+    expect([campo.length, /^"+$/.test(campo), x]).toEqual([1_000_000, true, 'x']);
   });
 
   it('stops after maxLinhas and says so', () => {

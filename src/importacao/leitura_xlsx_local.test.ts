@@ -1,11 +1,20 @@
 import ExcelJS from 'exceljs';
-import { deflateSync, strToU8 } from 'fflate';
+import { deflateSync, strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ErroFormato } from '../nucleo/erros.ts';
 import { deflateRepetido, montarXlsx, partesXlsx, zipManual, type FolhaTeste, type OpcoesXlsx } from './fixtures/montar_xlsx.ts';
-import { lerXlsxLocal, MENSAGEM_PLANILHA_VAZIA } from './leitura_xlsx_local.ts';
+import {
+  lerXlsxLocal,
+  MAXIMO_CARACTERES_CELULA,
+  MENSAGEM_ABAS_DEMAIS,
+  MENSAGEM_CELULA_LONGA,
+  MENSAGEM_ESTILOS_DEMAIS,
+  MENSAGEM_PLANILHA_VAZIA,
+  MENSAGEM_TEXTOS_DEMAIS,
+  mensagemIntervaloVazio,
+} from './leitura_xlsx_local.ts';
 import { MENSAGEM_CELULAS_DEMAIS } from './planilha.ts';
-import { MENSAGEM_NAO_XLSX, MENSAGEM_XLSX_DANIFICADO, MENSAGEM_XLSX_GRANDE_DEMAIS } from './zip_limitado.ts';
+import { MENSAGEM_NAO_XLSX, MENSAGEM_XLSX_DANIFICADO, MENSAGEM_XLSX_GRANDE_DEMAIS, MENSAGEM_XLSX_PROTEGIDO } from './zip_limitado.ts';
 import { MAXIMA_PROFUNDIDADE, MAXIMO_ATRIBUTOS } from './xml_seguro.ts';
 
 function falhaCom(acao: () => unknown, mensagem: string): void {
@@ -25,10 +34,12 @@ const ESTILOS =
   '<numFmt numFmtId="165" formatCode="[$-416]d&quot; de &quot;mmmm&quot; de &quot;yyyy"/>' +
   '<numFmt numFmtId="166" formatCode="&quot;R$&quot;\\ #,##0.00;[Red]\\-&quot;R$&quot;\\ #,##0.00"/>' +
   '<numFmt numFmtId="167" formatCode="[h]:mm:ss"/>' +
+  '<numFmt numFmtId="168" formatCode="[=0]?;[&lt;4.1666][hh]:mm:ss;[hh]:mm"/>' +
+  '<numFmt numFmtId="169" formatCode="[&lt;100]0;&quot;a;b&quot;dd/mm/yyyy"/>' +
   '</numFmts>' +
   '<cellStyleXfs count="1"><xf numFmtId="14"/></cellStyleXfs>' +
   '<cellXfs count="8"><xf numFmtId="0"/><xf numFmtId="14"/><xf numFmtId="22"/><xf numFmtId="164"/>' +
-  '<xf numFmtId="165"/><xf numFmtId="20"/><xf numFmtId="166"/><xf numFmtId="167"/></cellXfs>' +
+  '<xf numFmtId="165"/><xf numFmtId="20"/><xf numFmtId="166"/><xf numFmtId="167"/><xf numFmtId="168"/><xf numFmtId="169"/></cellXfs>' +
   // Differential formats carry number formats of their own; they never style a cell.
   '<dxfs count="1"><dxf><numFmt numFmtId="164" formatCode="0.00"/></dxf></dxfs>';
 
@@ -39,7 +50,13 @@ const CELULAS: [string, string, string, number | undefined][] = [
   ['date, custom dd/mm/yyyy;@', 's="3"><v>45721</v>', '2025-03-05', undefined],
   ['date, custom long form with literals', 's="4"><v>45721.999</v>', '2025-03-05', undefined],
   ['time of day', 's="5"><v>0.5</v>', '12:00:00', undefined],
-  ['elapsed time', 's="7"><v>0.0625</v>', '01:30:00', undefined],
+  ['elapsed time', 's="7"><v>0.0625</v>', '1:30:00', undefined],
+  ['elapsed time past a day', 's="7"><v>1.5</v>', '36:00:00', undefined],
+  ['conditional format, zero section', 's="8"><v>0</v>', '0', 0],
+  ['conditional format, second section [hh]:mm:ss', 's="8"><v>1.5</v>', '36:00:00', undefined],
+  ['conditional format, third section [hh]:mm', 's="8"><v>5.0001</v>', '120:00', undefined],
+  ['conditional format, number below the condition', 's="9"><v>50</v>', '50', 5000],
+  ['conditional format, date above it (";" inside quotes)', 's="9"><v>45721</v>', '2025-03-05', undefined],
   ['currency format is a number', 's="6"><v>1234.5</v>', '1234.5', 123450],
   ['integer', '><v>7</v>', '7', 700],
   ['negative integer', '><v>-42</v>', '-42', -4200],
@@ -158,7 +175,35 @@ describe('lerXlsxLocal with hostile files', () => {
   }
   const folha = (xml: string) => strToU8(`<?xml version="1.0"?><worksheet><sheetData>${xml}</sheetData></worksheet>`);
 
+  /** An OLE compound file: its signature, then the directory entry names in UTF-16LE. */
+  const ole = (...streams: string[]) => {
+    const bytes = new Uint8Array(2048);
+    bytes.set([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+    let p = 1024;
+    for (const nome of streams) {
+      for (const c of nome) {
+        bytes[p] = c.charCodeAt(0);
+        p += 2;
+      }
+    }
+    return bytes;
+  };
+  const repetida = (abre: string, padrao: string, vezes: number, fecha: string) => deflateRepetido(abre, padrao, vezes, fecha);
+
   it.each([
+    ['a workbook saved with a password', ole('EncryptionInfo', 'EncryptedPackage'), MENSAGEM_XLSX_PROTEGIDO],
+    ['an old .xls (OLE without an encrypted package)', ole('Workbook', 'SummaryInformation'), MENSAGEM_NAO_XLSX],
+    ['2,000,001 shared strings', comParte('xl/sharedStrings.xml', repetida('<sst>', '<si/>', 2_000_001, '</sst>'), 100), MENSAGEM_TEXTOS_DEMAIS],
+    ['100,001 cell styles', comParte('xl/styles.xml', repetida('<styleSheet><cellXfs>', '<xf/>', 100_001, '</cellXfs></styleSheet>'), 100), MENSAGEM_ESTILOS_DEMAIS],
+    [
+      '100,001 number formats',
+      comParte('xl/styles.xml', repetida('<styleSheet><numFmts>', '<numFmt numFmtId="200" formatCode="0"/>', 100_001, '</numFmts></styleSheet>'), 100),
+      MENSAGEM_ESTILOS_DEMAIS,
+    ],
+    ['1,001 sheets', comParte('xl/workbook.xml', repetida('<workbook><sheets>', '<sheet name="x" r:id="rId1"/>', 1_001, '</sheets></workbook>'), 100), MENSAGEM_ABAS_DEMAIS],
+    // 240 MB of the same empty row or cell: stopped by the empty elements read, long before the 200 MB of text.
+    ['a bomb of empty rows', comParte('xl/worksheets/sheet1.xml', repetida('<worksheet><sheetData>', '<row r="1"/>', 20_000_000, '</sheetData></worksheet>'), 100), mensagemIntervaloVazio('A', 1, 'A')],
+    ['a bomb of empty cells', comParte('xl/worksheets/sheet1.xml', repetida('<worksheet><sheetData><row>', '<c r="A1"/>', 25_000_000, '</row></sheetData></worksheet>'), 100), mensagemIntervaloVazio('A', 1, 'A')],
     ['a PDF renamed .xlsx', strToU8('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n%%EOF'), MENSAGEM_NAO_XLSX],
     ['a PNG renamed .xlsx', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), MENSAGEM_NAO_XLSX],
     ['an empty file', new Uint8Array(0), MENSAGEM_NAO_XLSX],
@@ -186,9 +231,28 @@ describe('lerXlsxLocal with hostile files', () => {
     ['"__proto__" as a cell reference', comParte('xl/worksheets/sheet1.xml', deflateSync(folha('<row><c r="__proto__"><v>1</v></c></row>')), 90), MENSAGEM_XLSX_DANIFICADO],
     ['a shared-string index out of range', comParte('xl/worksheets/sheet1.xml', deflateSync(folha('<row><c r="A1" t="s"><v>5</v></c></row>')), 90), MENSAGEM_XLSX_DANIFICADO],
     ['a cell far outside the grid', comParte('xl/worksheets/sheet1.xml', deflateSync(folha('<row><c r="XFE1"><v>1</v></c></row>')), 90), MENSAGEM_XLSX_DANIFICADO],
-    ['one cell at the last row and column', comParte('xl/worksheets/sheet1.xml', deflateSync(folha('<row r="1048576"><c r="XFD1048576"><v>1</v></c></row>')), 90), MENSAGEM_CELULAS_DEMAIS],
+    ['one cell at the last row and column', comParte('xl/worksheets/sheet1.xml', deflateSync(folha('<row r="1048576"><c r="XFD1048576"><v>1</v></c></row>')), 90), mensagemIntervaloVazio('A', 1_048_576, 'XFD')],
   ])('%s', (_nome, bytes, mensagem) => {
     falhaCom(() => lerXlsxLocal(bytes), mensagem);
+  });
+
+  it('reads a workbook whose zip entries use backslashes', () => {
+    const partes = partesXlsx([{ nome: 'A', dados: '<row r="1"><c r="A1"><v>3</v></c></row>' }]);
+    const invertidas = Object.fromEntries(Object.entries(partes).map(([n, d]) => [n.replaceAll('/', '\\'), d]));
+    expect(Object.keys(invertidas)).toContain('_rels\\.rels');
+    expect(lerXlsxLocal(zipSync(invertidas)).abas.get('A')).toEqual([['3']]);
+  });
+
+  it('counts filled cells, not the used range, and names the range when it is mostly empty', () => {
+    const celulas = (linhas: number[]) => linhas.map((r) => `<row r="${r}"><c r="A${r}"><v>${r}</v></c></row>`).join('');
+    const espalhadas = lerXlsxLocal(montarXlsx([{ nome: 'A', dados: celulas([1, 2, 50_000]) }]));
+    expect(espalhadas.abas.get('A')!.length).toBe(50_000);
+    const ultima = Array.from({ length: 30 }, (_, i) => i + 1).concat(1_048_576);
+    falhaCom(() => lerXlsxLocal(montarXlsx([{ nome: 'Gastos', dados: celulas(ultima) }])), mensagemIntervaloVazio('Gastos', 1_048_576, 'A'));
+    expect(mensagemIntervaloVazio('Gastos', 1_048_576, 'A')).toBe(
+      'A aba "Gastos" usa o intervalo até a linha 1.048.576 (coluna A), mas quase tudo nele está vazio. ' +
+        'Apague as linhas vazias abaixo dos dados e as colunas vazias à direita, salve a planilha e importe de novo.',
+    );
   });
 
   it('stops a zip bomb whose headers claim a tiny size at the 200 MB limit', () => {
@@ -198,8 +262,8 @@ describe('lerXlsxLocal with hostile files', () => {
     falhaCom(() => lerXlsxLocal(comParte('xl/worksheets/sheet1.xml', bomba, 100)), MENSAGEM_XLSX_GRANDE_DEMAIS);
   });
 
-  it('stops a worksheet of a million rows at the cell limit', () => {
-    const milhao = deflateRepetido('<worksheet><sheetData>', '<row><c><v>1</v></c></row>', 1_000_000, '<row><c/><c><v>2</v></c></row></sheetData></worksheet>');
+  it('stops a worksheet of a million rows at the limit of filled cells', () => {
+    const milhao = deflateRepetido('<worksheet><sheetData>', '<row><c><v>1</v></c><c><v>1</v></c></row>', 1_000_000, '<row><c/><c><v>2</v></c></row></sheetData></worksheet>');
     falhaCom(() => lerXlsxLocal(comParte('xl/worksheets/sheet1.xml', milhao, 100)), MENSAGEM_CELULAS_DEMAIS);
   });
 
@@ -223,11 +287,14 @@ describe('lerXlsxLocal with hostile files', () => {
     else falhaCom(() => lerXlsxLocal(bytes), MENSAGEM_XLSX_DANIFICADO);
   });
 
-  it('reads a 10 MB cell as it is', () => {
-    const grande = 'x'.repeat(10 * 1024 * 1024);
+  it('reads a cell of the longest text it takes, inline or shared, and refuses one character more', () => {
+    const grande = 'x'.repeat(MAXIMO_CARACTERES_CELULA);
     const r = lerXlsxLocal(montarXlsx([{ nome: 'A', dados: `<row><c t="inlineStr"><is><t>${grande}</t></is></c><c t="s"><v>0</v></c></row>` }], { textos: [grande] }));
     const [celula, compartilhada] = r.abas.get('A')![0];
     expect([celula.length, compartilhada.length]).toEqual([grande.length, grande.length]);
+    const longa = grande + 'x';
+    falhaCom(() => lerXlsxLocal(montarXlsx([{ nome: 'A', dados: `<row><c t="inlineStr"><is><t>${longa}</t></is></c></row>` }])), MENSAGEM_CELULA_LONGA);
+    falhaCom(() => lerXlsxLocal(montarXlsx([{ nome: 'A', dados: '' }], { textos: [longa] })), MENSAGEM_CELULA_LONGA);
   });
 
   it('keeps "__proto__" and "constructor" as plain names and texts', () => {

@@ -8,7 +8,7 @@ import {
   type Linha,
   type NumerosPorAba,
 } from './planilha.ts';
-import { arredondar, diaDoSerial, especieDoFormato, horaDoSerial, textoReal, type EspecieFormato } from './formatos_xlsx.ts';
+import { arredondar, diaDoSerial, FORMATO_GERAL, formatoDoId, horaDoSerial, textoDecorrido, textoReal, type FormatoNumero } from './formatos_xlsx.ts';
 import { atributo, atributoQualquerPrefixo, lerXml, type Atributos } from './xml_seguro.ts';
 import {
   lerDiretorioZip,
@@ -21,6 +21,50 @@ import {
 export const MENSAGEM_PLANILHA_VAZIA = 'A planilha não contém linhas preenchidas.';
 /** Amounts beyond this many reais keep their text and get no cents. */
 export const LIMITE_NUMERICO = 90_000_000_000_000;
+
+// Counts that a few bytes of deflate can inflate without end. Each limit is far
+// above what real workbooks hold (Excel itself stops at 64,000 cell formats and
+// 32,767 characters per cell), and each message says it.
+export const MAXIMO_TEXTOS = 2_000_000;
+export const MENSAGEM_TEXTOS_DEMAIS =
+  'A planilha tem mais de 2.000.000 de textos diferentes. Divida o arquivo em partes menores e importe uma de cada vez.';
+export const MAXIMO_ESTILOS = 100_000;
+export const MENSAGEM_ESTILOS_DEMAIS =
+  'A planilha tem mais de 100.000 estilos de célula. Salve-a novamente no Excel ou exporte as abas em CSV.';
+export const MAXIMO_ABAS = 1_000;
+export const MENSAGEM_ABAS_DEMAIS = 'A planilha tem mais de 1.000 abas. Divida o arquivo em partes menores e importe uma de cada vez.';
+export const MAXIMO_CARACTERES_CELULA = 1_000_000;
+export const MENSAGEM_CELULA_LONGA =
+  'Uma célula da planilha tem mais de 1.000.000 de caracteres. Encurte esse texto e salve a planilha novamente.';
+/**
+ * Row and cell elements read without a value (formatting only): a deflated run of
+ * empty `<row/>` or `<c/>` builds nothing but still costs time, so it stops here.
+ */
+export const MAXIMO_ELEMENTOS_VAZIOS = 1_000_000;
+/** Blank rows and empty cells the grid may add around the filled cells of a workbook. */
+export const MAXIMO_LINHAS_VAZIAS = 100_000;
+export const MAXIMO_CELULAS_VAZIAS = 4_000_000;
+
+const milhares = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, '.');
+
+/** The used range of a sheet reaches far beyond its data. */
+export function mensagemIntervaloVazio(aba: string, ultimaLinha: number, ultimaColuna: string): string {
+  return (
+    `A aba "${aba}" usa o intervalo até a linha ${milhares(ultimaLinha)} (coluna ${ultimaColuna}), mas quase tudo nele está vazio. ` +
+    'Apague as linhas vazias abaixo dos dados e as colunas vazias à direita, salve a planilha e importe de novo.'
+  );
+}
+
+function nomeColuna(indice: number): string {
+  let n = indice + 1;
+  let nome = '';
+  while (n > 0) {
+    const r = (n - 1) % 26;
+    nome = String.fromCharCode(65 + r) + nome;
+    n = Math.floor((n - 1) / 26);
+  }
+  return nome;
+}
 
 export interface LeituraXlsx {
   abas: Abas;
@@ -104,17 +148,25 @@ function lerTextosCompartilhados(pacote: Pacote, entrada: EntradaZip | undefined
   const textos: string[] = [];
   if (!entrada) return textos;
   let atual: string[] | null = null;
+  let tamanho = 0;
   let emTexto = false;
   let emFonetica = 0;
   pacote.ler(
     entrada,
     (nome) => {
-      if (nome === 'si') atual = [];
-      else if (nome === 'rPh') emFonetica++;
+      if (nome === 'si') {
+        if (textos.length >= MAXIMO_TEXTOS) throw new ErroFormato(MENSAGEM_TEXTOS_DEMAIS);
+        atual = [];
+        tamanho = 0;
+      } else if (nome === 'rPh') emFonetica++;
       else if (nome === 't' && emFonetica === 0) emTexto = true;
     },
     (t) => {
-      if (emTexto && atual) atual.push(t);
+      if (emTexto && atual) {
+        tamanho += t.length;
+        if (tamanho > MAXIMO_CARACTERES_CELULA) throw new ErroFormato(MENSAGEM_CELULA_LONGA);
+        atual.push(t);
+      }
     },
     (nome) => {
       if (nome === 't') emTexto = false;
@@ -128,11 +180,12 @@ function lerTextosCompartilhados(pacote: Pacote, entrada: EntradaZip | undefined
   return textos;
 }
 
-/** The kind of number each cell style shows (index = the cell's `s`). */
-function lerEstilos(pacote: Pacote, entrada: EntradaZip | undefined): EspecieFormato[] {
+/** The number format of each cell style (index = the cell's `s`). */
+function lerEstilos(pacote: Pacote, entrada: EntradaZip | undefined): FormatoNumero[] {
   if (!entrada) return [];
   const codigos = new Map<number, string>();
   const formatos: number[] = [];
+  let lidos = 0;
   let emCellXfs = false;
   let emNumFmts = false;
   pacote.ler(
@@ -143,8 +196,12 @@ function lerEstilos(pacote: Pacote, entrada: EntradaZip | undefined): EspecieFor
         const id = Number(atributo(a, 'numFmtId'));
         const codigo = atributo(a, 'formatCode');
         if (Number.isInteger(id) && codigo !== undefined) codigos.set(id, codigo);
+        if (++lidos > MAXIMO_ESTILOS) throw new ErroFormato(MENSAGEM_ESTILOS_DEMAIS);
       } else if (nome === 'cellXfs') emCellXfs = true;
-      else if (nome === 'xf' && emCellXfs) formatos.push(Number(atributo(a, 'numFmtId') ?? 0));
+      else if (nome === 'xf' && emCellXfs) {
+        if (formatos.length >= MAXIMO_ESTILOS) throw new ErroFormato(MENSAGEM_ESTILOS_DEMAIS);
+        formatos.push(Number(atributo(a, 'numFmtId') ?? 0));
+      }
     },
     undefined,
     (nome) => {
@@ -152,7 +209,14 @@ function lerEstilos(pacote: Pacote, entrada: EntradaZip | undefined): EspecieFor
       else if (nome === 'numFmts') emNumFmts = false;
     },
   );
-  return formatos.map((id) => (Number.isInteger(id) ? especieDoFormato(id, codigos) : 'numero'));
+  // Many styles share a format: each id is parsed once.
+  const porId = new Map<number, FormatoNumero>();
+  return formatos.map((id) => {
+    if (!Number.isInteger(id)) return FORMATO_GERAL;
+    let f = porId.get(id);
+    if (!f) porId.set(id, (f = formatoDoId(id, codigos)));
+    return f;
+  });
 }
 
 interface FolhaLida {
@@ -162,6 +226,8 @@ interface FolhaLida {
   ultimaColuna: number;
   /** Cells with a value. */
   celulas: number;
+  /** Rows with at least one cell with a value. */
+  linhasComCelulas: number;
   centavos: CentavosCelulas;
 }
 
@@ -169,12 +235,11 @@ const MAIOR_LINHA = 1_048_576;
 const MAIOR_COLUNA = 16_384;
 const INTEIRO = /^[+-]?\d+$/;
 
+/** What the whole workbook has built so far: cells with a value, empty elements read, grid padding. */
 class ContadorCelulas {
   total = 0;
-  somar(n: number): void {
-    this.total += n;
-    if (this.total > MAXIMO_CELULAS) throw new ErroFormato(MENSAGEM_CELULAS_DEMAIS);
-  }
+  elementosVazios = 0;
+  vazias = 0;
 }
 
 /** Canonical decimal integer of at most 15 digits: its text is already its own form. */
@@ -182,7 +247,7 @@ const INTEIRO_CANONICO = /^-?(?:0|[1-9]\d{0,14})$/;
 
 /** SAX handler of one worksheet; a class so the hot per-cell state lives in fields. */
 class LeitorFolha {
-  readonly folha: FolhaLida = { linhas: [], ultimaLinha: -1, ultimaColuna: -1, celulas: 0, centavos: new CentavosCelulas() };
+  readonly folha: FolhaLida = { linhas: [], ultimaLinha: -1, ultimaColuna: -1, celulas: 0, linhasComCelulas: 0, centavos: new CentavosCelulas() };
   private linha = -1;
   private coluna = -1;
   private tipo: string | undefined;
@@ -192,11 +257,13 @@ class LeitorFolha {
   private emTexto = false;
   private emInline = false;
   private emFonetica = 0;
+  private linhaComValor = true;
   private readonly dias = new Map<number, string | undefined>();
 
   constructor(
+    private readonly aba: string,
     private readonly textos: readonly string[],
-    private readonly estilos: readonly EspecieFormato[],
+    private readonly estilos: readonly FormatoNumero[],
     private readonly sistema1904: boolean,
     private readonly contador: ContadorCelulas,
   ) {}
@@ -223,9 +290,12 @@ class LeitorFolha {
         this.temValor = true;
       }
     } else if (nome === 'row') {
+      this.elementoVazio();
+      this.linhaComValor = false;
       const r = a.r;
-      if (r === undefined) this.linha++;
-      else {
+      if (r === undefined) {
+        if (++this.linha >= MAIOR_LINHA) throw danificado();
+      } else {
         const n = Number(r);
         if (!Number.isInteger(n) || n < 1 || n > MAIOR_LINHA) throw danificado();
         this.linha = n - 1;
@@ -239,17 +309,27 @@ class LeitorFolha {
   }
 
   texto(t: string): void {
-    if (this.emTexto && this.valor !== null) this.valor += t;
+    if (this.emTexto && this.valor !== null) {
+      if (this.valor.length + t.length > MAXIMO_CARACTERES_CELULA) throw new ErroFormato(MENSAGEM_CELULA_LONGA);
+      this.valor += t;
+    }
   }
 
   fechar(nome: string): void {
     if (nome === 'c') {
       const valor = this.valor;
       if (valor !== null && this.temValor && (valor !== '' || this.tipo === 'inlineStr')) this.converter(valor);
+      else this.elementoVazio();
       this.valor = null;
     } else if (nome === 'v' || nome === 't') this.emTexto = false;
     else if (nome === 'is') this.emInline = false;
     else if (nome === 'rPh') this.emFonetica--;
+  }
+
+  private elementoVazio(): void {
+    if (++this.contador.elementosVazios > MAXIMO_ELEMENTOS_VAZIOS) {
+      throw new ErroFormato(mensagemIntervaloVazio(this.aba, Math.max(this.linha, 0) + 1, nomeColuna(Math.max(this.folha.ultimaColuna, this.coluna, 0))));
+    }
   }
 
   /** "BC12" → row index 11, column index 54; a reference outside Excel's grid is damage. */
@@ -278,7 +358,14 @@ class LeitorFolha {
     const linha = this.linha;
     const coluna = this.coluna;
     let fila = folha.linhas[linha];
-    if (fila === undefined) fila = folha.linhas[linha] = [];
+    if (fila === undefined) {
+      fila = folha.linhas[linha] = [];
+      folha.linhasComCelulas++;
+    }
+    if (!this.linhaComValor) {
+      this.linhaComValor = true;
+      this.contador.elementosVazios--;
+    }
     fila[coluna] = texto;
     if (centavos !== undefined) folha.centavos.definir(linha, coluna, centavos);
     if (linha > folha.ultimaLinha) folha.ultimaLinha = linha;
@@ -319,12 +406,14 @@ class LeitorFolha {
     const t = bruto.trim();
     const numero = Number(t);
     if (t === '' || Number.isNaN(numero)) return this.gravar(bruto);
-    const especie = this.estilos[this.estilo];
-    if (especie === 'data') {
+    const exibicao = (this.estilos[this.estilo] ?? FORMATO_GERAL).exibicao(numero);
+    if (exibicao.especie === 'data') {
       const dia = this.dia(numero);
       if (dia !== undefined) return this.gravar(dia);
-    } else if (especie === 'hora' && numero >= 0 && Number.isFinite(numero)) {
+    } else if (exibicao.especie === 'hora' && numero >= 0 && Number.isFinite(numero)) {
       return this.gravar(horaDoSerial(numero));
+    } else if (exibicao.especie === 'decorrido' && Math.abs(numero) < 1e9) {
+      return this.gravar(textoDecorrido(numero, exibicao));
     }
     if (INTEIRO_CANONICO.test(t)) {
       return this.gravar(t, Math.abs(numero) <= LIMITE_NUMERICO ? numero * 100 || 0 : undefined);
@@ -339,24 +428,31 @@ class LeitorFolha {
 }
 
 function lerFolha(
+  aba: string,
   pacote: Pacote,
   entrada: EntradaZip,
   textos: readonly string[],
-  estilos: readonly EspecieFormato[],
+  estilos: readonly FormatoNumero[],
   sistema1904: boolean,
   contador: ContadorCelulas,
 ): FolhaLida {
-  const leitor = new LeitorFolha(textos, estilos, sistema1904, contador);
+  const leitor = new LeitorFolha(aba, textos, estilos, sistema1904, contador);
   lerXml(pacote.bytes, entrada, pacote.orcamento, leitor);
   return leitor.folha;
 }
 
-/** Whole rows from column A to the last used column; the grid is checked before it is built. */
-function montarGrade(folha: FolhaLida, contador: ContadorCelulas): Linha[] {
+/**
+ * Whole rows from column A to the last used column. The grid is checked before it
+ * is built: one far cell (a stray value at row 1,048,576) would otherwise turn a
+ * few kilobytes into a million empty rows.
+ */
+function montarGrade(nome: string, folha: FolhaLida, contador: ContadorCelulas): Linha[] {
   const largura = folha.ultimaColuna + 1;
-  const altura = folha.ultimaLinha + 1;
-  // The grid's empty cells count too: one far cell would otherwise claim rows × columns.
-  contador.somar(Math.max(0, altura * largura - folha.celulas));
+  const altura = largura === 0 ? 0 : folha.ultimaLinha + 1;
+  contador.vazias += Math.max(0, altura * largura - folha.celulas);
+  if (altura - folha.linhasComCelulas > MAXIMO_LINHAS_VAZIAS || contador.vazias > MAXIMO_CELULAS_VAZIAS) {
+    throw new ErroFormato(mensagemIntervaloVazio(nome, altura, nomeColuna(largura - 1)));
+  }
   const grade: Linha[] = folha.linhas as Linha[];
   grade.length = altura;
   for (let r = 0; r < altura; r++) {
@@ -391,6 +487,7 @@ export function lerXlsxLocal(bytes: Uint8Array): LeituraXlsx {
         sistema1904 = v === '1' || v === 'true';
       } else if (nome === 'sheets') emFolhas = true;
       else if (nome === 'sheet' && emFolhas) {
+        if (folhas.length >= MAXIMO_ABAS) throw new ErroFormato(MENSAGEM_ABAS_DEMAIS);
         const nomeFolha = atributo(a, 'name');
         const id = atributoQualquerPrefixo(a, 'id');
         if (nomeFolha === undefined || id === undefined) throw danificado();
@@ -421,8 +518,8 @@ export function lerXlsxLocal(bytes: Uint8Array): LeituraXlsx {
     const entrada = pacote.parte(relacao.alvo);
     if (!entrada) throw danificado();
     if (abas.has(nome)) throw danificado();
-    const folha = lerFolha(pacote, entrada, textos, estilos, sistema1904, contador);
-    abas.set(nome, montarGrade(folha, contador));
+    const folha = lerFolha(nome, pacote, entrada, textos, estilos, sistema1904, contador);
+    abas.set(nome, montarGrade(nome, folha, contador));
     numerosPorAba.set(nome, folha.centavos);
   }
 

@@ -8,18 +8,25 @@ const FORMATOS: Record<SeparadorDecimal, RegExp> = {
 };
 
 /**
+ * The amount text without blanks, "R$" or thousands marks, accounting parentheses
+ * as a minus sign; absent when it does not follow the pattern of `separador`.
+ */
+export function textoMonetario(texto: string, separador: SeparadorDecimal): string | undefined {
+  let t = texto.trim().replace(/\s+/g, '');
+  if (t.slice(0, 2).toLowerCase() === 'r$') t = t.slice(2);
+  if (t.startsWith('(') && t.endsWith(')')) t = '-' + t.slice(1, -1);
+  if (!FORMATOS[separador].test(t)) return undefined;
+  return t.split(separador === ',' ? '.' : ',').join('');
+}
+
+/**
  * An amount typed as text, in whole cents: "R$ 1.234,56" → 123456 with ",",
  * "(12,50)" → −1250. Absent when the text is not an amount in that format.
  * The import screen calls it with its current decimal separator.
  */
 export function lerCentavos(texto: string, separador: SeparadorDecimal): number | undefined {
-  let t = texto.trim().replace(/\s+/g, '');
-  if (t.slice(0, 2).toLowerCase() === 'r$') t = t.slice(2);
-  if (t.startsWith('(') && t.endsWith(')')) t = '-' + t.slice(1, -1);
-  if (!FORMATOS[separador].test(t)) return undefined;
-
-  const milhar = separador === ',' ? '.' : ',';
-  t = t.split(milhar).join('');
+  let t = textoMonetario(texto, separador);
+  if (t === undefined) return undefined;
   const negativo = t.startsWith('-');
   if (t.startsWith('-') || t.startsWith('+')) t = t.slice(1);
   const [inteiro, fracao = ''] = t.split(separador);

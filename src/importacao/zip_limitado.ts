@@ -15,6 +15,9 @@ export const MAXIMO_DESCOMPACTADO = 200 * 1024 * 1024;
 export const MENSAGEM_XLSX_GRANDE_DEMAIS =
   'O arquivo XLSX descompactado passa de 200 MB. Divida a planilha em arquivos menores.';
 
+export const MENSAGEM_XLSX_PROTEGIDO =
+  'A planilha está protegida por senha. Abra-a no Excel, salve uma cópia sem a senha e importe essa cópia.';
+
 export interface EntradaZip {
   nome: string;
   metodo: number;
@@ -73,9 +76,32 @@ export function pareceZip(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && (bytes[2] === 3 || bytes[2] === 5);
 }
 
+const ASSINATURA_OLE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+/** The stream name an encrypted OOXML package is stored under, in the UTF-16LE of OLE directories. */
+const PACOTE_CRIPTOGRAFADO = Uint8Array.from([...'EncryptedPackage'].flatMap((c) => [c.charCodeAt(0), 0]));
+
+function contem(bytes: Uint8Array, padrao: Uint8Array): boolean {
+  const primeiro = padrao[0];
+  for (let i = bytes.indexOf(primeiro); i >= 0 && i + padrao.length <= bytes.length; i = bytes.indexOf(primeiro, i + 1)) {
+    let j = 1;
+    while (j < padrao.length && bytes[i + j] === padrao[j]) j++;
+    if (j === padrao.length) return true;
+  }
+  return false;
+}
+
+/**
+ * A workbook saved with a password is not a zip but an OLE compound file holding
+ * the encrypted package; an old .xls is OLE too, without that stream.
+ */
+export function protegidaPorSenha(bytes: Uint8Array): boolean {
+  if (bytes.length < 512 || ASSINATURA_OLE.some((b, i) => bytes[i] !== b)) return false;
+  return contem(bytes, PACOTE_CRIPTOGRAFADO);
+}
+
 /** The entries of the central directory, by exact name; the first of equal names wins. */
 export function lerDiretorioZip(bytes: Uint8Array): Map<string, EntradaZip> {
-  if (!pareceZip(bytes)) throw new ErroFormato(MENSAGEM_NAO_XLSX);
+  if (!pareceZip(bytes)) throw new ErroFormato(protegidaPorSenha(bytes) ? MENSAGEM_XLSX_PROTEGIDO : MENSAGEM_NAO_XLSX);
   const l = new Leitor(bytes);
 
   let fim = -1;
@@ -111,7 +137,8 @@ export function lerDiretorioZip(bytes: Uint8Array): Map<string, EntradaZip> {
     let deslocamentoLocal = l.u32(p + 42);
     const inicioNome = p + 46;
     if (inicioNome + tamanhoNome + tamanhoExtra > bytes.length) throw danificado();
-    const nome = nomes.decode(bytes.subarray(inicioNome, inicioNome + tamanhoNome));
+    // Some writers (older .NET, instruments) separate folders with "\\"; readers accept it.
+    const nome = nomes.decode(bytes.subarray(inicioNome, inicioNome + tamanhoNome)).replace(/\\/g, '/');
 
     if (tamanhoCompactado === 0xffffffff || deslocamentoLocal === 0xffffffff || l.u32(p + 24) === 0xffffffff) {
       // ZIP64 extra field: the 64-bit values of the fields set to 0xFFFFFFFF, in this order.
@@ -155,7 +182,7 @@ export function extrairEntrada(
   orcamento: OrcamentoBytes,
   aoPedaco: (pedaco: Uint8Array) => void,
 ): void {
-  if (entrada.criptografada) throw danificado();
+  if (entrada.criptografada) throw new ErroFormato(MENSAGEM_XLSX_PROTEGIDO);
   const l = new Leitor(bytes);
   const p = entrada.deslocamentoLocal;
   if (l.u32(p) !== SIG_LOCAL) throw danificado();

@@ -1,0 +1,287 @@
+import { ErroFormato } from '../nucleo/erros.ts';
+import { bytesUtf8 } from './analise_planilha_ia.ts';
+import { lerDataImportacao, lerParcelaImportacao, RegistroImportacao, MAXIMO_REAIS, type TipoImportacao } from './importacao_registro.ts';
+import { chaveCelula, linhaEmBranco, type Abas, type Linha, type NumerosAba, type NumerosPorAba } from './planilha.ts';
+import { normalizarCabecalho } from './reconhecimento_planilha.ts';
+import { textoMonetario, type SeparadorDecimal } from './ler_centavos.ts';
+
+export const ANO_MINIMO = 1900;
+export const ANO_MAXIMO = 2100;
+export const MAXIMO_NOME_ABA = 160;
+export const MAXIMO_CELULAS_LINHA = 40;
+export const MAXIMO_CARACTERES_CELULA_IA = 500;
+export const LINHAS_POR_TRECHO = 20;
+export const MAXIMO_BYTES_PEDIDO = 64_000;
+/** Context rows: the first rows of the tab (titles, headers) and the rows just before the part. */
+const CONTEXTO_INICIO = 8;
+const CONTEXTO_ANTERIOR = 12;
+
+export interface LinhaPedido {
+  linha: number;
+  celulas: readonly string[];
+}
+
+/** The request body of one part in the assistant mode, keys in this order. */
+export interface PedidoAssistente {
+  modo: 'assistente';
+  aba: string;
+  ano: number;
+  contexto: LinhaPedido[];
+  linhas: LinhaPedido[];
+}
+
+/** One part of a workbook: up to 20 non-blank rows of one tab, sent in one request. */
+export class TrechoPlanilha {
+  readonly aba: string;
+  readonly linhas: readonly Linha[];
+  readonly indices: readonly number[];
+  readonly numeros: NumerosAba;
+  readonly ano: number;
+
+  constructor(campos: { aba: string; linhas: readonly Linha[]; indices: readonly number[]; numeros?: NumerosAba; ano: number }) {
+    this.aba = campos.aba;
+    this.linhas = campos.linhas;
+    this.indices = Object.freeze([...campos.indices]);
+    this.numeros = campos.numeros ?? new Map();
+    this.ano = campos.ano;
+    Object.freeze(this);
+  }
+
+  get pedido(): PedidoAssistente {
+    const contexto: LinhaPedido[] = [];
+    const incluidas = new Set<number>();
+    const incluir = (i: number) => {
+      if (incluidas.has(i)) return;
+      incluidas.add(i);
+      contexto.push({ linha: i, celulas: this.linhas[i] });
+    };
+    for (let i = 0; i < Math.min(CONTEXTO_INICIO, this.linhas.length); i++) incluir(i);
+    const primeira = this.indices[0] ?? 0;
+    for (let i = primeira - 1; i >= Math.max(0, primeira - CONTEXTO_ANTERIOR); i--) incluir(i);
+    return {
+      modo: 'assistente',
+      aba: this.aba,
+      ano: this.ano,
+      contexto,
+      linhas: this.indices.map((i) => ({ linha: i, celulas: this.linhas[i] })),
+    };
+  }
+}
+
+/**
+ * Cuts every tab into parts of 20 non-blank rows, checking every limit first so
+ * that a workbook that cannot be sent whole is refused before anything is sent.
+ */
+export function dividirPlanilha(abas: Abas, numerosPorAba: NumerosPorAba, ano: number): TrechoPlanilha[] {
+  if (!Number.isInteger(ano) || ano < ANO_MINIMO || ano > ANO_MAXIMO) throw new ErroFormato('Confira o ano da planilha.');
+  const trechos: TrechoPlanilha[] = [];
+  for (const [aba, linhas] of abas) {
+    if (aba.length > MAXIMO_NOME_ABA) throw new ErroFormato('Nome de aba muito longo.');
+    const indices: number[] = [];
+    for (let i = 0; i < linhas.length; i++) {
+      const linha = linhas[i];
+      if (linhaEmBranco(linha)) continue;
+      if (linha.length > MAXIMO_CELULAS_LINHA || linha.some((c) => c.length > MAXIMO_CARACTERES_CELULA_IA)) {
+        throw new ErroFormato(aba + ', linha ' + (i + 1) + ': limite de 40 colunas ou 500 caracteres por célula. Nada foi enviado.');
+      }
+      indices.push(i);
+    }
+    const numeros = numerosPorAba.get(aba) ?? new Map<string, number>();
+    for (let i = 0; i < indices.length; i += LINHAS_POR_TRECHO) {
+      const trecho = new TrechoPlanilha({ aba, linhas, indices: indices.slice(i, i + LINHAS_POR_TRECHO), numeros, ano });
+      if (bytesUtf8(JSON.stringify(trecho.pedido)) > MAXIMO_BYTES_PEDIDO) {
+        throw new ErroFormato('Aba ' + aba + ' muito densa. Reduza as células longas; nada foi enviado.');
+      }
+      trechos.push(trecho);
+    }
+  }
+  if (trechos.length === 0) throw new ErroFormato('A planilha está vazia.');
+  return trechos;
+}
+
+/** One record the assistant accepted. */
+export class ItemAssistente {
+  readonly origem: string;
+  readonly registro: RegistroImportacao;
+  readonly fixo: boolean;
+  readonly status: 'Pago' | 'Pendente';
+
+  constructor(campos: { origem: string; registro: RegistroImportacao; fixo: boolean; status: 'Pago' | 'Pendente' }) {
+    this.origem = campos.origem;
+    this.registro = campos.registro;
+    this.fixo = campos.fixo;
+    this.status = campos.status;
+    Object.freeze(this);
+  }
+}
+
+/** The outcome of one part: accepted records, problems left out, rows set aside. */
+export interface ResultadoAssistente {
+  readonly itens: readonly ItemAssistente[];
+  readonly pendencias: readonly string[];
+  readonly ignoradas: readonly string[];
+}
+
+const CLASSES = new Set(['dados', 'titulo', 'total', 'vazia', 'revisar']);
+const TIPOS = new Set<string>(['despesa', 'receita', 'investimento', 'caixinha']);
+const FIXOS = new Set(['sim', 's', '1', 'true', 'fixo', 'fixa', 'mensal']);
+const PAGOS = new Set(['pago', 'paga', 'quitado', 'quitada', 'sim']);
+const DESCRICAO_TOTAL = /^(sub\s?total|total|saldo inicial|saldo final|soma)(?:\s|:|$)/i;
+const TEXTO_MONETARIO = /^[-+]?\d[\d.,]*[.,]\d{2}$/;
+const REFERENCIAS_USO = ['valor', 'data', 'parcelas', 'fixo', 'status'] as const;
+
+const objeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Checks one part's answer against the part and reads every value from the
+ * file's own cells; the answer only points at cells. All or nothing: any
+ * broken rule discards the whole answer with a format error.
+ */
+export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): ResultadoAssistente {
+  if (!objeto(resposta) || !Array.isArray(resposta.itens) || !Array.isArray(resposta.linhas)) {
+    throw new ErroFormato('Resposta incompleta do assistente.');
+  }
+  const { aba } = trecho;
+  const doTrecho = new Set(trecho.indices);
+  const pertence = (v: unknown): v is number => Number.isInteger(v) && doTrecho.has(v as number);
+
+  const pendencias: string[] = [];
+  const ignoradas: string[] = [];
+  const vistas = new Set<number>();
+  const linhasDados: number[] = [];
+  for (const entrada of resposta.linhas as unknown[]) {
+    if (!objeto(entrada) || !pertence(entrada.linha) || vistas.has(entrada.linha)) throw new ErroFormato('Cobertura de linhas inválida.');
+    const n = entrada.linha;
+    vistas.add(n);
+    const classe = entrada.classe;
+    if (typeof classe !== 'string' || !CLASSES.has(classe)) throw new ErroFormato('Classificação inválida.');
+    if (classe === 'revisar') pendencias.push(aba + ', linha ' + (n + 1) + ': conteúdo não identificado.');
+    else if (classe === 'dados') linhasDados.push(n);
+    else ignoradas.push(aba + ', linha ' + (n + 1) + ': ' + classe);
+  }
+  if (vistas.size < trecho.indices.length) throw new ErroFormato('A IA não analisou todas as linhas. Nenhum dado foi salvo.');
+
+  const itens: ItemAssistente[] = [];
+  const usadas = new Set<string>();
+  const porLinha = new Map<number, Record<string, unknown>[]>();
+  for (const entrada of resposta.itens as unknown[]) {
+    if (!objeto(entrada) || !pertence(entrada.linha)) throw new ErroFormato('Origem inválida.');
+    const n = entrada.linha;
+    const rotulo = aba + ', linha ' + (n + 1);
+    const linha = trecho.linhas[n];
+    const celula = (chave: string, obrigatoria: boolean): string => {
+      const c = entrada[chave] ?? null;
+      if (c === null && !obrigatoria) return '';
+      if (!Number.isInteger(c) || (c as number) < 0 || (c as number) >= linha.length) {
+        throw new ErroFormato(rotulo + ': referência ' + chave + ' inválida.');
+      }
+      return linha[c as number].trim();
+    };
+    const descricao = celula('descricao', true);
+    const textoValor = celula('valor', true);
+    const textoData = celula('data', false);
+    const textoParcelas = celula('parcelas', false);
+    const textoFixo = celula('fixo', false);
+    const textoStatus = celula('status', false);
+    const tipo = entrada.tipo;
+    if (typeof tipo !== 'string' || !TIPOS.has(tipo)) throw new ErroFormato('Tipo inválido.');
+
+    const colunaValor = entrada.valor as number;
+    const chaveValor = chaveCelula(n, colunaValor);
+    if (entrada.descricao === colunaValor || usadas.has(chaveValor)) throw new ErroFormato(rotulo + ': célula monetária repetida.');
+    usadas.add(chaveValor);
+    let doRow = porLinha.get(n);
+    if (!doRow) porLinha.set(n, (doRow = []));
+    doRow.push(entrada);
+
+    const valor = trecho.numeros.get(chaveValor) ?? moedaPlanilha(textoValor, entrada.decimal === '.' ? '.' : ',');
+    const data = dataPlanilha(textoData, aba, trecho.ano);
+    const parcela = tipo === 'despesa' ? lerParcelaImportacao(textoParcelas) : '1/1';
+    const fixo = FIXOS.has(normalizarCabecalho(textoFixo));
+    const pago = PAGOS.has(normalizarCabecalho(textoStatus));
+
+    const problemas: string[] = [];
+    if (entrada.confianca !== 'alta') problemas.push('classificação incerta');
+    if (descricao === '' || DESCRICAO_TOTAL.test(descricao)) problemas.push('descrição ou total precisa de revisão');
+    if (valor === undefined || valor < 0 || (valor === 0 && tipo !== 'caixinha')) {
+      problemas.push('valor inválido ou negativo; não foi convertido automaticamente');
+    }
+    if (data === undefined) problemas.push('data ausente ou ambígua');
+    if (parcela === undefined) problemas.push('parcelas inválidas');
+    if (fixo && tipo === 'caixinha') problemas.push('caixinha recorrente precisa de revisão manual');
+    if (fixo && parcela !== undefined && parcela !== '1/1') problemas.push('item fixo também parcelado');
+    if (tipo === 'caixinha' && entrada.natureza !== 'saldo') problemas.push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
+
+    if (problemas.length > 0 || valor === undefined || data === undefined || parcela === undefined) {
+      pendencias.push(rotulo + ': ' + problemas.join('; ') + '.');
+      continue;
+    }
+    itens.push(
+      new ItemAssistente({
+        origem: rotulo,
+        registro: new RegistroImportacao({ linha: n + 1, tipo: tipo as TipoImportacao, descricao, valorCentavos: valor, data, parcela }),
+        fixo,
+        status: pago ? 'Pago' : 'Pendente',
+      }),
+    );
+  }
+
+  // A money-looking cell of a data row that no record took: the AI may have missed a record.
+  for (const n of linhasDados) {
+    const entradas = porLinha.get(n) ?? [];
+    const linha = trecho.linhas[n];
+    for (let c = 0; c < linha.length; c++) {
+      if (entradas.some((e) => REFERENCIAS_USO.some((k) => e[k] === c))) continue;
+      const t = linha[c].trim();
+      if (!(t.includes('R$') || TEXTO_MONETARIO.test(t))) continue;
+      if (entradas.some((e) => e.descricao === c)) continue;
+      pendencias.push(aba + ', linha ' + (n + 1) + ', coluna ' + (c + 1) + ': valor monetário não distribuído.');
+    }
+  }
+  for (const n of linhasDados) {
+    if (!porLinha.has(n)) pendencias.push(aba + ', linha ' + (n + 1) + ': nenhum registro reconhecido.');
+  }
+  return { itens, pendencias, ignoradas };
+}
+
+const MESES = ['janeiro', 'fevereiro', 'marco', 'abril', 'maio', 'junho', 'julho', 'agosto', 'setembro', 'outubro', 'novembro', 'dezembro'];
+const DIA_MES = /^(\d{1,2})\/(\d{1,2})$/;
+
+/**
+ * The date of a cell: a full date; a day/month with the workbook's year; or a
+ * bare day in a tab named after one month (and at most one year).
+ */
+export function dataPlanilha(texto: string, aba: string, ano: number): Date | undefined {
+  const completa = lerDataImportacao(texto);
+  if (completa) return completa;
+  const t = texto.trim();
+  const m = DIA_MES.exec(t);
+  if (m) return lerDataImportacao(m[1] + '/' + m[2] + '/' + ano);
+  if (!/^\d+$/.test(t)) return undefined;
+  const dia = Number(t);
+  const palavras = normalizarCabecalho(aba).split(' ');
+  const meses = new Set<number>();
+  const anos = new Set<number>();
+  for (const p of palavras) {
+    const i = MESES.indexOf(p);
+    if (i >= 0) meses.add(i + 1);
+    if (/^\d{4}$/.test(p) && Number(p) >= ANO_MINIMO && Number(p) <= ANO_MAXIMO) anos.add(Number(p));
+  }
+  if (meses.size !== 1 || anos.size > 1) return undefined;
+  const [mes] = meses;
+  const [anoAba] = anos;
+  return lerDataImportacao(dia + '/' + mes + '/' + (anoAba ?? ano));
+}
+
+/**
+ * The cents of an amount cell, with the pattern of the import's amount reader;
+ * the limit of 90 trillion reais applies to the whole value, cents included.
+ */
+export function moedaPlanilha(texto: string, separador: SeparadorDecimal): number | undefined {
+  const t = textoMonetario(texto, separador);
+  if (t === undefined) return undefined;
+  const valor = Number(t.replace(separador, '.'));
+  if (!Number.isFinite(valor) || Math.abs(valor) > MAXIMO_REAIS) return undefined;
+  const r = Math.round(Math.abs(valor) * 100);
+  return valor < 0 ? -r || 0 : r;
+}

@@ -148,6 +148,20 @@ describe('LembretesServico', () => {
     expect(agendadas()).toHaveLength(2);
   });
 
+  it('a failed preparation is retried by the next run', async () => {
+    await ativar();
+    await salvar('Luz', new Date(2026, 2, 11));
+    const ler = preferencias.ler.bind(preferencias);
+    preferencias.ler = () => Promise.reject(new Error('preferências indisponíveis'));
+    await servico.atualizar();
+    expect(servico.erro).toBe(ERRO_ATUALIZAR);
+    preferencias.ler = ler;
+    await servico.atualizar();
+    expect(servico.erro).toBeNull();
+    expect(servico.ativo).toBe(true);
+    expect(agendadas()).toHaveLength(2);
+  });
+
   it('runs queued updates one after another, never overlapping', async () => {
     await ativar();
     await salvar('Luz', new Date(2026, 2, 11));

@@ -15,6 +15,7 @@ import { CaixaPostal } from './auth/caixa_postal.ts';
 import { rotasCaixaPostal } from './auth/rotas_caixa_postal.ts';
 import { rotasFuncoes } from './funcoes.ts';
 import { Manutencao } from './manutencao.ts';
+import { LembretesEmail } from './lembretes_email.ts';
 
 export interface ServidorEmExecucao {
   url: string;
@@ -96,6 +97,8 @@ export async function iniciarServidor(config: ConfiguracaoServidor): Promise<Ser
       const s = serve({ fetch: app.fetch, port: config.porta, hostname: config.host }, () => resolver(s));
       s.once('error', rejeitar);
     });
+    const lembretes = new LembretesEmail(banco, { relogio: config.relogio, intervaloMs: config.intervaloLembretesMs });
+    lembretes.iniciar();
     const { port } = servidor.address() as AddressInfo;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     urlEscuta = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
@@ -109,6 +112,7 @@ export async function iniciarServidor(config: ConfiguracaoServidor): Promise<Ser
           http.close(() => resolver());
           (http as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
         });
+        await lembretes.parar();
         await manutencao.parar();
         await banco.fechar();
       },

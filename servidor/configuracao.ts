@@ -45,6 +45,10 @@ export interface ConfiguracaoServidor {
   caixaPostalAberta: boolean;
   /** Folder of the Edge Functions (`<nome>/index.ts`). */
   pastaFuncoes: string;
+  /** The clock of the e-mail reminders job; the real one when absent (tests move it). */
+  relogio?: () => Date;
+  /** How often the e-mail reminders job looks for due e-mails; 60 s when absent. */
+  intervaloLembretesMs?: number;
 }
 
 export const CHAVE_PUBLICA_PADRAO = 'sb_publishable_tovira_local';

@@ -1,7 +1,7 @@
 /** Device reminders on or off, the e-mail option, and the unpaid expenses due up to tomorrow. */
 import { IonIcon, IonProgressBar, IonToggle } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { BancoDados } from '../../dados/banco_dados.ts';
 import type { LinhaDados } from '../../dados/linha_dados.ts';
 import { LembretesServico } from '../../lembretes/lembretes_servico.ts';
@@ -13,18 +13,13 @@ import { agora } from '../../plataforma/plataforma.ts';
 import { formatarData } from '../logica/datas.ts';
 import { useAindaMostrada } from '../navegacao.tsx';
 import { Tela } from '../tela.tsx';
+import { useNotificador } from '../usar_notificador.ts';
 import { OpcaoEmailLembretes } from './opcao_email_lembretes.tsx';
 
 export const ERRO_CARREGAR_AVISOS = 'Não foi possível carregar os avisos.';
 
 function useServico(servico: LembretesServico): number {
-  return useSyncExternalStore(
-    useCallback((aoMudar: () => void) => {
-      servico.adicionarOuvinte(aoMudar);
-      return () => servico.removerOuvinte(aoMudar);
-    }, [servico]),
-    () => servico.versao,
-  );
+  return useNotificador(servico);
 }
 
 export function TelaLembretes({ servico = LembretesServico.instancia, conta }: {

@@ -26,6 +26,11 @@ export class ControleAvisoConvite extends Notificador {
     super();
   }
 
+  /** While false (the home screen went away), nothing changes. */
+  get ativo(): boolean {
+    return this._ativo;
+  }
+
   iniciar(): void {
     if (this._ativo) return;
     this._ativo = true;

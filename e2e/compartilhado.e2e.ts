@@ -55,18 +55,18 @@ async function digitar(p: Page, texto: string, confirmar = 'Continuar'): Promise
 }
 
 async function esperarLivre(p: Page): Promise<void> {
-  await topo(p).locator('.progresso-compartilhado').waitFor({ state: 'detached' });
+  await topo(p).locator('[data-ocupado="false"]').waitFor({ state: 'attached' });
 }
 
-async function atualizarGrupo(p: Page): Promise<void> {
-  await botao(p, 'Sincronizar e atualizar').click();
-  await esperarLivre(p);
+/** Runs `acao` on the group screen and waits until the load it starts has ended. */
+async function recarregando(p: Page, acao: () => Promise<unknown>): Promise<void> {
+  const antes = await topo(p).locator('[data-geracao]').getAttribute('data-geracao');
+  await acao();
+  await topo(p).locator(`[data-ocupado="false"]:not([data-geracao="${antes}"])`).waitFor({ state: 'attached' });
 }
 
-async function marcar(p: Page, descricao: string): Promise<void> {
-  await topo(p).getByRole('checkbox', { name: descricao }).check();
-  await esperarLivre(p);
-}
+const atualizarGrupo = (p: Page) => recarregando(p, () => botao(p, 'Sincronizar e atualizar').click());
+const marcar = (p: Page, descricao: string) => recarregando(p, () => topo(p).getByRole('checkbox', { name: descricao }).click());
 
 /** "R$1.234,56" of integer cents, as the screens write it. */
 const reais = (centavos: number): string =>
@@ -178,11 +178,9 @@ describe('grupo compartilhado entre duas contas', () => {
       // then everything (after the confirmation); investments stay private
       await topo(pa).getByRole('switch', { name: 'Compartilhar tudo' }).click();
       await dialogo(pa).getByText('Compartilhar tudo?').waitFor();
-      await dialogo(pa).getByRole('button', { name: 'Confirmar' }).click();
-      await esperarLivre(pa);
+      await recarregando(pa, () => dialogo(pa).getByRole('button', { name: 'Confirmar' }).click());
       await topo(pb).getByRole('switch', { name: 'Compartilhar tudo' }).click();
-      await dialogo(pb).getByRole('button', { name: 'Confirmar' }).click();
-      await esperarLivre(pb);
+      await recarregando(pb, () => dialogo(pb).getByRole('button', { name: 'Confirmar' }).click());
       await atualizarGrupo(pa);
       const tudo = [salario, luz, internet, aluguel, freela, mercado].map((r) => ({ tipo: classe(r), valor: Number(r.dados.valor) }));
       expect(await totaisNaTela(pa)).toEqual(totaisDe(tudo));
@@ -199,15 +197,12 @@ describe('grupo compartilhado entre duas contas', () => {
       expect(await totaisNaTela(pb)).toEqual(totaisDe(editado));
 
       // the fixed rent shows next month, with that month's change
-      await botao(pb, 'Próximo mês').click();
-      await esperarLivre(pb);
-      await botao(pa, 'Próximo mês').click();
-      await esperarLivre(pa);
+      await recarregando(pb, () => botao(pb, 'Próximo mês').click());
+      await recarregando(pa, () => botao(pa, 'Próximo mês').click());
       expect(await topo(pb).locator('[data-itens]').textContent()).toContain('Aluguel');
       expect(await totaisNaTela(pb)).toEqual(totaisDe([{ tipo: 'pendente', valor: 850 }]));
       expect(await totaisNaTela(pa)).toEqual(await totaisNaTela(pb));
-      await botao(pa, 'Mês anterior').click();
-      await esperarLivre(pa);
+      await recarregando(pa, () => botao(pa, 'Mês anterior').click());
 
       // B leaves: back on the list, and A's panel no longer has B's values
       await botao(pb, 'Sair do grupo').click();

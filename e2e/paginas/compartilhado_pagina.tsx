@@ -1,6 +1,7 @@
 /**
  * Test page of the shared-group screens against the embedded backend. Query parameters:
- * `servidor`, `chave` (publishable key), `email`, `senha`. It signs in with supabase-js, gives the
+ * `servidor`, `chave` (publishable key), `email`, `senha`, and `hoje` (a date text; the clock
+ * stands still there, so the group screen opens on its month). It signs in with supabase-js, gives the
  * screens an account of that session and its profile, and shows a small home with the
  * invitation notice and the "Compartilhado" card. Tests drive it through `window.testeCompartilhado`.
  */
@@ -30,7 +31,8 @@ const parametros = new URLSearchParams(location.search);
 const url = parametros.get('servidor') ?? '';
 const chave = parametros.get('chave') ?? '';
 const ciclo = new CicloVidaMemoria();
-configurarPlataforma({ sqlite: new DriverSqliteWeb(), cicloVida: ciclo });
+const hoje = parametros.get('hoje');
+configurarPlataforma({ sqlite: new DriverSqliteWeb(), cicloVida: ciclo, ...(hoje ? { agora: () => new Date(`${hoje}T12:00:00`) } : {}) });
 
 const auth = createClient(url, chave, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
 
@@ -85,6 +87,10 @@ declare global {
       pronto: boolean;
       primeiroPlano(valor: boolean): void;
       sair(): Promise<void>;
+      /** Milliseconds from a click on `seletor` to the frame after `pronto()` first holds. */
+      tocarAtePintar(seletor: string, pronto: string): Promise<number>;
+      /** Milliseconds of the bare "painel" call through a fresh data client (no screen). */
+      painelDireto(grupoId: string, mes: string): Promise<number>;
     };
   }
 }
@@ -95,6 +101,26 @@ window.testeCompartilhado = {
   async sair() {
     await auth.auth.signOut({ scope: 'local' });
     conta.definir(null);
+  },
+  async tocarAtePintar(seletor, pronto) {
+    const alvo = document.querySelector<HTMLElement>(seletor);
+    if (!alvo) throw new Error(`Nada em ${seletor}.`);
+    const condicao = new Function(`return (${pronto});`) as () => boolean;
+    const t0 = performance.now();
+    alvo.click();
+    // checked once per frame; the figure ends at the next frame, when it is on screen
+    while (!condicao()) await new Promise(requestAnimationFrame);
+    await new Promise(requestAnimationFrame);
+    return performance.now() - t0;
+  },
+  async painelDireto(grupoId, mes) {
+    const id = conta.identidade?.contaId ?? '';
+    const t0 = performance.now();
+    const cliente = conta.clienteDeDados(id);
+    const { error } = await cliente.rpc('tovira_compartilhado', { p_acao: 'painel', p_dados: { grupo_id: grupoId, mes } });
+    await cliente.removeAllChannels();
+    if (error) throw new Error(error.message);
+    return performance.now() - t0;
   },
 };
 

@@ -8,9 +8,33 @@ import { centavosDe, subtituloItemCompartilhado, subtituloMeuItem, textoMesTela 
 import { formatarCentavos } from '../../nucleo/formatar_moeda.ts';
 import { agora, plataforma } from '../../plataforma/plataforma.ts';
 import { useRota } from '../navegacao.tsx';
+import { TemaApp } from '../tema_app.ts';
 import { mostrarMensagem } from '../sobreposicoes.tsx';
 import { BotaoIcone, Tela } from '../tela.tsx';
 import { AvisoLinha, BarraProgresso, CorpoPuxavel, dialogoConfirmar, dialogoTexto, useControle } from './compartilhado_ui.tsx';
+
+/** An ionicons SVG as an image of one colour, its style classes written out as attributes. */
+function imagemIcone(icone: string, cor: string): string {
+  const svg = decodeURIComponent(icone.replace(/^data:image\/svg\+xml;utf8,/, ''))
+    .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke-width='32'")
+    .replace(/class='ionicon-fill-none'/g, "fill='none'")
+    .replace(/class='ionicon-stroke-width'/g, "stroke-width='32'")
+    .replace(/^<svg /, `<svg fill='${cor}' stroke='${cor}' `);
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+/**
+ * The row icons as images, decoded once: a month can list hundreds of values, and an icon web
+ * component (or inline SVG) per row costs more than the rest of the row.
+ */
+const IMAGENS = {
+  receita: imagemIcone(arrowUp, TemaApp.cores.destaque),
+  despesa: imagemIcone(receiptOutline, TemaApp.cores.erro),
+};
+
+function IconeLinha({ tipo }: { tipo: keyof typeof IMAGENS }) {
+  return <img className="icone-linha" src={IMAGENS[tipo]} alt="" width={20} height={20} />;
+}
 
 /** A row of the totals block: label at the left, amount in bold at the right. */
 function Total({ rotulo, centavos, chave }: { rotulo: string; centavos: number; chave: string }) {
@@ -44,6 +68,8 @@ export function TelaGrupoCompartilhado({ acesso, grupoId }: { acesso: Compartilh
   return (
     <Tela titulo={typeof painel?.nome === 'string' ? painel.nome : 'Grupo compartilhado'} corpo={false}>
       <CorpoPuxavel aoPuxar={() => void controle.sincronizar()}>
+        {/* the load counter, for browser tests that wait for a reload to end */}
+        <span hidden data-geracao={controle.geracao} data-ocupado={String(ocupado)} />
         <div className="linha-mes-grupo">
           <BotaoIcone rotulo="Mês anterior" icone={chevronBack} disabled={!controle.podeVoltar} onClick={() => void controle.mudarMes(-1)} />
           <span className="negrito" data-mes>{textoMesTela(controle.mes)}</span>
@@ -139,11 +165,7 @@ export function TelaGrupoCompartilhado({ acesso, grupoId }: { acesso: Compartilh
               <div className="cartao" data-itens>
                 {itens.map((item, i) => (
                   <div key={i} className="linha-item" data-item>
-                    <IonIcon
-                      icon={item.tipo === 'receita' ? arrowUp : receiptOutline}
-                      aria-hidden="true"
-                      style={{ color: item.tipo === 'receita' ? 'var(--tv-destaque)' : 'var(--tv-erro)', fontSize: 20 }}
-                    />
+                    <IconeLinha tipo={item.tipo === 'receita' ? 'receita' : 'despesa'} />
                     <span className="linha-item-textos">
                       <span className="linha-item-titulo">{String(item.descricao ?? '')}</span>
                       <span className="linha-item-sub">{subtituloItemCompartilhado(item)}</span>

@@ -107,6 +107,13 @@ describe('troca de conta durante a chamada', () => {
     expect([conta.criados, conta.liberados]).toEqual([1, 1]);
   });
 
+  it('uma recusa que chega depois da troca também vira "conta alterada"', async () => {
+    const { conta, ambiente } = montar();
+    const chamada = new CompartilhadoServico(ambiente).chamar('aceitar', { convite_id: 'x' });
+    conta.entrar(null);
+    expect((await falhaDe(chamada) as Error).message).toBe(MENSAGEM_CONTA_ALTERADA);
+  });
+
   it('troca do perfil selecionado durante a chamada', async () => {
     const { conta, perfil, ambiente } = montar();
     const chamada = new CompartilhadoServico(ambiente).chamar('inicio');

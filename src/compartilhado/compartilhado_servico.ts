@@ -108,7 +108,14 @@ export class CompartilhadoServico {
     const usuario = this.usuario;
     const cliente = await this._deps.conta.clienteDeDados(usuario);
     try {
-      const resposta = await this._chamarComLimite(cliente, acao, dados);
+      let resposta: unknown;
+      let falha: { erro: unknown } | null = null;
+      try {
+        resposta = await this._chamarComLimite(cliente, acao, dados);
+      } catch (erro) {
+        falha = { erro };
+      }
+      // Whatever came back belongs to the account of the request: after a change it is dropped.
       let depois: string | null = null;
       try {
         depois = this.usuario;
@@ -116,6 +123,7 @@ export class CompartilhadoServico {
         // counted as a change below
       }
       if (depois !== usuario) throw new ErroEstado(MENSAGEM_CONTA_ALTERADA);
+      if (falha) throw falha.erro;
       if (typeof resposta !== 'object' || resposta === null || Array.isArray(resposta)) {
         throw new ErroFormato('Resposta inválida do compartilhamento.');
       }

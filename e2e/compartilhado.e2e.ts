@@ -230,4 +230,44 @@ describe('grupo compartilhado entre duas contas', () => {
     },
     180_000,
   );
+
+  it('diálogos e interruptor: limites de texto, nome em branco, confirmação cancelada', async () => {
+    const ana = await criarConta(servidor, 'Ana');
+    const pa = await abrir(ana);
+    await pa.getByRole('button', { name: /Compartilhado/ }).click();
+    await topo(pa).getByText('Você ainda não participa de um grupo. Crie um e convide a outra pessoa.').waitFor();
+
+    // a name of spaces only keeps the dialog open and sends nothing; the name input takes 60 characters
+    await botao(pa, 'Criar grupo').click();
+    const campo = dialogo(pa).locator('input');
+    await campo.fill('   ');
+    await dialogo(pa).getByRole('button', { name: 'Continuar' }).click();
+    expect(await dialogo(pa).count()).toBe(1);
+    await campo.fill('x'.repeat(70));
+    expect(await campo.inputValue()).toHaveLength(60);
+    await dialogo(pa).getByRole('button', { name: 'Cancelar' }).click();
+    expect(await dialogo(pa).count()).toBe(0);
+    expect(linhas(await chamar(ana, 'inicio'), 'grupos')).toEqual([]);
+
+    await botao(pa, 'Criar grupo').click();
+    await digitar(pa, 'Casa');
+    await expect.poll(() => titulo(pa).textContent()).toBe('Casa');
+    await esperarLivre(pa);
+
+    // the e-mail input takes 254 characters, with the e-mail keyboard
+    await botao(pa, 'Convidar por email').click();
+    expect(await campo.getAttribute('type')).toBe('email');
+    await campo.fill('a'.repeat(300));
+    expect(await campo.inputValue()).toHaveLength(254);
+    await dialogo(pa).getByRole('button', { name: 'Cancelar' }).click();
+
+    // turning share-everything on and cancelling leaves it off and sends nothing
+    const interruptor = topo(pa).getByRole('switch', { name: 'Compartilhar tudo' });
+    await interruptor.click();
+    await dialogo(pa).getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => interruptor.getAttribute('aria-checked')).toBe('false');
+    const grupo = linhas(await chamar(ana, 'inicio'), 'grupos')[0].id;
+    const membros = linhas(await chamar(ana, 'painel', { grupo_id: grupo, mes: '2026-01-01' }), 'membros');
+    expect(membros.map((m) => m.tudo)).toEqual([false]);
+  });
 });

@@ -22,7 +22,7 @@ export function TelaCompartilhado() {
 
   return (
     <Tela titulo="Compartilhado" corpo={false}>
-      <CorpoPuxavel aoPuxar={() => void controle.carregar()}>
+      <CorpoPuxavel aoPuxar={() => !controle.ocupado && void controle.carregar()}>
         <h2 className="titulo-secao">Juntem apenas o que escolherem</h2>
         <p className="texto-compartilhado">
           Cada pessoa usa sua conta. O convite aparece aqui quando a outra pessoa entra com o email convidado. Nenhum email de convite é enviado nesta etapa.

@@ -1,8 +1,9 @@
 /** Dialogs, notice line, pull-to-refresh and the controller hook the shared-group screens share. */
 import { IonProgressBar } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Notificador } from '../../nucleo/notificador.ts';
 import { Dialogo, dialogoBotoes, mostrarDialogo } from '../sobreposicoes.tsx';
+import { useNotificador } from '../usar_notificador.ts';
 import './compartilhado.css';
 
 interface Controle extends Notificador {
@@ -13,13 +14,7 @@ interface Controle extends Notificador {
 /** Creates the controller once, starts it while the component is mounted and re-renders on its notifications. */
 export function useControle<T extends Controle>(criar: () => T): T {
   const [controle] = useState(criar);
-  useSyncExternalStore(
-    (ouvinte) => {
-      controle.adicionarOuvinte(ouvinte);
-      return () => controle.removerOuvinte(ouvinte);
-    },
-    () => controle.versao,
-  );
+  useNotificador(controle);
   useEffect(() => {
     controle.iniciar();
     return () => controle.encerrar();

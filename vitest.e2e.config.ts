@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 180_000,
     // One browser at a time: test files share the machine's CPU and the served builds.
     fileParallelism: false,
+    // Node 20 has no global WebSocket, which supabase-js clients in the test process need.
+    execArgv: ['--experimental-websocket'],
   },
 });

@@ -1,0 +1,32 @@
+/** The home screen's invitation notice: shown only while invitations to this account are waiting. */
+import { IonIcon } from '@ionic/react';
+import { mailOutline } from 'ionicons/icons';
+import { ControleAvisoConvite } from '../compartilhado/aviso_convite.ts';
+import { textoAvisoConvites } from '../compartilhado/textos_compartilhado.ts';
+import { plataforma } from '../plataforma/plataforma.ts';
+import { pilhaTelas } from './navegacao.tsx';
+import { useControle } from './telas/compartilhado_ui.tsx';
+import { TelaCompartilhado } from './telas/tela_compartilhado.tsx';
+
+export function AvisoConviteCompartilhado() {
+  const controle = useControle(() => new ControleAvisoConvite(plataforma().cicloVida));
+  const convites = controle.convites;
+  if (convites.length === 0) return null;
+  const verConvite = async () => {
+    await pilhaTelas.empurrar(<TelaCompartilhado />);
+    if (controle.ativo) await controle.atualizar();
+  };
+  return (
+    <section className="cartao aviso-convite" data-aviso-convite>
+      <div className="linha">
+        <IonIcon icon={mailOutline} aria-hidden="true" style={{ color: 'var(--tv-destaque)', fontSize: 22 }} />
+        <h3 className="espaco">Convite para compartilhar</h3>
+      </div>
+      <p>{textoAvisoConvites(convites)}</p>
+      <p>Nenhum valor seu é compartilhado sem sua escolha.</p>
+      <div className="linha">
+        <button type="button" className="botao-tonal" onClick={() => void verConvite()}>Ver convite</button>
+      </div>
+    </section>
+  );
+}

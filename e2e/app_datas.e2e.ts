@@ -59,6 +59,23 @@ describe('seletor de data', () => {
     await expect.poll(() => topo(p).locator('.sub-despesa').textContent()).toContain(`Vencimento: 28/${dois(proximo.getMonth() + 1)}/${proximo.getFullYear()}`);
   });
 
+  it('os textos do seletor para leitores de tela também são em português (o dia de hoje é "Hoje, ...")', async () => {
+    app = await abrirApp();
+    const p = app.pagina;
+    await abrirFormularioDespesa(p);
+    await campoData(p).click();
+    const d = dialogo(p);
+    const hoje = d.locator('button.calendar-day.calendar-day-today');
+    await expect.poll(() => hoje.getAttribute('aria-label')).toMatch(/^Hoje, (domingo|segunda-feira|terça-feira|quarta-feira|quinta-feira|sexta-feira|sábado), \d+ de /);
+    const ingles = /\b(Today|Select|Next|Previous|Show|Hide|month|year|picker)\b/;
+    const rotulos = async () => d.locator('ion-datetime').evaluate((el) => [...el.shadowRoot!.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label') ?? ''));
+    expect((await rotulos()).filter((r) => ingles.test(r))).toEqual([]);
+    // The month and year wheels, shown by the toggle, too.
+    await d.getByRole('button', { name: 'Mostrar seletor de ano' }).click();
+    await d.getByRole('button', { name: 'Ocultar seletor de ano' }).waitFor();
+    expect((await rotulos()).filter((r) => ingles.test(r))).toEqual([]);
+  });
+
   it('mover um mês projetado de uma despesa fixa para outro mês falha sem mudar nada', async () => {
     app = await abrirApp();
     const p = app.pagina;

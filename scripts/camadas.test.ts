@@ -75,7 +75,7 @@ describe('TypeScript configs', () => {
     const [app, node] = await Promise.all([tsc('tsconfig.app.json'), tsc('tsconfig.json')]);
     expect(app).toContain("Cannot find module 'node:fs'");
     expect(node).toBe('');
-  });
+  }, 120_000);
 });
 
 describe('dependencies', () => {

@@ -20,11 +20,22 @@ const ROTULOS_PT: Record<string, string> = {
   'Select a day': 'Selecione um dia',
   'Select a month': 'Selecione um mês',
   'Select a year': 'Selecione um ano',
+  'Select an hour': 'Selecione uma hora',
+  'Select a minute': 'Selecione um minuto',
+  'Select a day period': 'Selecione o período do dia',
 };
+
+/** Ionic puts this before today's cell label ("Today, domingo, 20 de dezembro"); the rest is already pt-BR. */
+const PREFIXO_HOJE = 'Today, ';
+
+function rotuloPortugues(rotulo: string): string | undefined {
+  if (rotulo.startsWith(PREFIXO_HOJE)) return `Hoje, ${rotulo.slice(PREFIXO_HOJE.length)}`;
+  return ROTULOS_PT[rotulo];
+}
 
 function traduzirRotulos(raiz: ParentNode): void {
   for (const el of raiz.querySelectorAll('[aria-label]')) {
-    const pt = ROTULOS_PT[el.getAttribute('aria-label') ?? ''];
+    const pt = rotuloPortugues(el.getAttribute('aria-label') ?? '');
     if (pt) el.setAttribute('aria-label', pt);
   }
 }

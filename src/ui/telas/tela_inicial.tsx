@@ -185,20 +185,16 @@ function CartoesMes({ saldo, totalDespesas, totais, abrirDespesas, abrirLancamen
       </section>
 
       <div className="par-cartoes">
-        <button type="button" className="cartao cartao-toque cartao-total" onClick={abrirDespesas}>
-          <span className="selo selo-pequeno" style={{ color: 'var(--tv-erro)', background: 'rgba(255,147,147,0.12)' }}>
-            <IonIcon icon={arrowDown} aria-hidden="true" />
-          </span>
-          <span className="cartao-total-rotulo">Despesas</span>
-          <span className="cartao-total-valor" style={{ color: 'var(--tv-erro)' }} data-total="despesas">{formatarMoeda(totalDespesas)}</span>
-        </button>
-        <button type="button" className="cartao cartao-toque cartao-total" onClick={() => abrirLancamentos('receita')}>
-          <span className="selo selo-pequeno" style={{ color: 'var(--tv-destaque)', background: 'rgba(99,245,160,0.12)' }}>
-            <IonIcon icon={arrowUp} aria-hidden="true" />
-          </span>
-          <span className="cartao-total-rotulo">Receitas</span>
-          <span className="cartao-total-valor" style={{ color: 'var(--tv-destaque)' }} data-total="receitas">{formatarMoeda(totalReceitas)}</span>
-        </button>
+        <CartaoTotal rotulo="Despesas" total="despesas" valor={totalDespesas} icone={arrowDown} cor="var(--tv-erro)" fundo="rgba(255,147,147,0.12)" onClick={abrirDespesas} />
+        <CartaoTotal
+          rotulo="Receitas"
+          total="receitas"
+          valor={totalReceitas}
+          icone={arrowUp}
+          cor="var(--tv-destaque)"
+          fundo="rgba(99,245,160,0.12)"
+          onClick={() => abrirLancamentos('receita')}
+        />
       </div>
 
       <button type="button" className="cartao cartao-toque cartao-linha" onClick={() => abrirLancamentos('investimento')}>
@@ -222,6 +218,29 @@ function CartoesMes({ saldo, totalDespesas, totais, abrirDespesas, abrirLancamen
         <span className="cartao-linha-valor" data-total="caixinhas">{formatarMoeda(totalGuardado)}</span>
       </button>
     </>
+  );
+}
+
+interface PropsCartaoTotal {
+  rotulo: string;
+  /** `data-total` of the amount (what tests and screenshots look for). */
+  total: string;
+  valor: number;
+  icone: string;
+  cor: string;
+  fundo: string;
+  onClick: () => void;
+}
+
+function CartaoTotal({ rotulo, total, valor, icone, cor, fundo, onClick }: PropsCartaoTotal) {
+  return (
+    <button type="button" className="cartao cartao-toque cartao-total" onClick={onClick}>
+      <span className="selo selo-pequeno" style={{ color: cor, background: fundo }}>
+        <IonIcon icon={icone} aria-hidden="true" />
+      </span>
+      <span className="cartao-total-rotulo">{rotulo}</span>
+      <span className="cartao-total-valor" style={{ color: cor }} data-total={total}>{formatarMoeda(valor)}</span>
+    </button>
   );
 }
 

@@ -80,6 +80,7 @@ export async function iniciarServidor(config: ConfiguracaoServidor): Promise<Ser
   const manutencao = new Manutencao(banco);
   try {
     await aplicarMigracoes(banco);
+    banco.vigiar(config.limiteBancoMs); // after the migrations, which may rightly take long
     const esquema = new Esquema(banco);
     await esquema.carregar();
     let urlEscuta = '';

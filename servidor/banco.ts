@@ -1,13 +1,16 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
+import { PGliteVigiado } from './pglite_vigiado.ts';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 
 /** One pg-compatible pool over PGlite or a PostgreSQL server. */
 export interface Banco {
   pool: pg.Pool;
   tipo: 'pglite' | 'postgres';
+  /** From now on a statement longer than this fails and the database is reopened (PGlite; PostgreSQL has statement_timeout). */
+  vigiar(limiteMs: number): void;
   fechar(): Promise<void>;
 }
 
@@ -79,16 +82,18 @@ export async function abrirBanco(opcoes: { url?: string; pastaDados: string }): 
     // A connection in use that breaks emits 'error' too, and with no listener that ends the
     // process. Its query fails with the same error, and the request releases it as broken.
     pool.on('connect', (cliente) => cliente.on('error', () => {}));
-    return { pool, tipo: 'postgres', fechar: () => pool.end() };
+    return { pool, tipo: 'postgres', vigiar: () => {}, fechar: () => pool.end() };
   }
   mkdirSync(opcoes.pastaDados, { recursive: true });
   const destravar = travarPasta(opcoes.pastaDados);
   try {
-    const pglite = await PGlite.create(path.join(opcoes.pastaDados, 'pg'));
-    const pool = new pg.Pool(createPgConfig(pglite) as unknown as pg.PoolConfig);
+    const pglite = await PGliteVigiado.criar(path.join(opcoes.pastaDados, 'pg'));
+    // The adapter needs only execProtocolStream and waitReady, which the watched instance offers.
+    const pool = new pg.Pool(createPgConfig(pglite as unknown as PGlite) as unknown as pg.PoolConfig);
     return {
       pool,
       tipo: 'pglite',
+      vigiar: (limiteMs) => pglite.vigiar(limiteMs),
       fechar: async () => {
         try {
           await pool.end();

@@ -46,6 +46,8 @@ export interface ConfiguracaoServidor {
   confiarProxy: boolean;
   /** Largest request body accepted by REST and rpc. */
   limiteCorpoBytes: number;
+  /** A PGlite statement running longer than this is abandoned and the database reopened. */
+  limiteBancoMs: number;
   /** Rows a table read returns at most. */
   maximoLinhas: number;
   /** Whether /caixa-postal answers; its links sign people in, so only on loopback unless asked. */
@@ -109,6 +111,7 @@ export function configuracaoDoAmbiente(env: NodeJS.ProcessEnv = process.env): Co
     tamanhoMinimoSenha: Math.max(inteiro(env.TOVIRA_SENHA_MINIMA, 8, 'TOVIRA_SENHA_MINIMA'), 8),
     confiarProxy: booleano(env.TOVIRA_CONFIAR_PROXY, false),
     limiteCorpoBytes: inteiro(env.TOVIRA_LIMITE_CORPO_BYTES, 8 * 1024 * 1024, 'TOVIRA_LIMITE_CORPO_BYTES'),
+    limiteBancoMs: inteiro(env.TOVIRA_LIMITE_BANCO_MS, 20_000, 'TOVIRA_LIMITE_BANCO_MS'),
     maximoLinhas: inteiro(env.TOVIRA_MAXIMO_LINHAS, 1000, 'TOVIRA_MAXIMO_LINHAS'),
     caixaPostalAberta: booleano(env.TOVIRA_CAIXA_POSTAL, loopback),
     pastaFuncoes: env.TOVIRA_PASTA_FUNCOES ? path.resolve(env.TOVIRA_PASTA_FUNCOES) : FUNCOES_PADRAO,

@@ -95,10 +95,11 @@ describe('probing for accounts', () => {
     const nova = await de('10.0.1.2').auth.signUp({ email: 'nao-existe@exemplo.com', password: 'senha-forte-1', options: { data: dados } });
     expect(existente.error).toBeNull();
     expect(nova.error).toBeNull();
+    // Ids, digits and fractional seconds (Postgres drops trailing zeros) vary from call to call.
     const forma = (u: unknown): unknown =>
       Array.isArray(u) ? u.map(forma)
         : u && typeof u === 'object' ? Object.fromEntries(Object.entries(u).map(([k, v]) => [k, ['user_metadata'].includes(k) ? v : forma(v)]))
-          : typeof u === 'string' ? u.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, 'ID').replace(/\d/g, '0').replace(/existe|nao-existe/, 'X') : typeof u;
+          : typeof u === 'string' ? u.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, 'ID').replace(/\.\d+(?=[+Z])/, '.F').replace(/\d/g, '0').replace(/existe|nao-existe/, 'X') : typeof u;
     expect(forma(existente.data.user)).toEqual(forma(nova.data.user));
     expect(existente.data.user?.identities).toHaveLength(1);
   });

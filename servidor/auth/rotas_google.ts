@@ -108,7 +108,13 @@ async function perfilDoGoogle(ctx: ContextoServidor, google: ConfiguracaoGoogle,
 
 async function voltarDoGoogle(ctx: ContextoServidor, c: Context): Promise<Response> {
   const google = ctx.config.google;
-  const fluxo = google ? await fluxoDoEstado(ctx, c.req.query('state') ?? '') : undefined;
+  let fluxo: FluxoGoogle | undefined;
+  try {
+    fluxo = google ? await fluxoDoEstado(ctx, c.req.query('state') ?? '') : undefined;
+  } catch (erro) {
+    console.error('Falha interna na entrada com Google:', descreverFalha(erro));
+    return c.redirect(comParametros(destinoPermitido(ctx, null), { error: CODIGO_AUTH.erroServidor, error_description: 'Unexpected failure' }), 303);
+  }
   const volta = destinoPermitido(ctx, fluxo?.redirecionar_para);
   const falhar = (codigo: string, descricao: string) =>
     c.redirect(comParametros(volta, { error: codigo === CODIGO_AUTH.erroServidor ? CODIGO_AUTH.erroServidor : CODIGO_AUTH.acessoNegado, error_code: codigo, error_description: descricao }), 303);

@@ -16,6 +16,7 @@ import { rotasCaixaPostal } from './auth/rotas_caixa_postal.ts';
 import { rotasFuncoes } from './funcoes.ts';
 import { Manutencao } from './manutencao.ts';
 import { LembretesEmail } from './lembretes_email.ts';
+import { SessoesValidas } from './auth/sessoes_validas.ts';
 
 export interface ServidorEmExecucao {
   url: string;
@@ -29,16 +30,16 @@ const LIMITE_CORPO_AUTH = 64 * 1024;
 /** The HTTP surface: Auth, REST/rpc and the dev mailbox, behind Supabase-like CORS and key checks. */
 export function criarApp(ctx: ContextoServidor): Hono {
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: [],
-      exposeHeaders: ['Content-Range', 'Content-Location', 'X-Supabase-Api-Version', 'Preference-Applied'],
-      maxAge: 86400,
-    }),
-  );
+  // The APIs answer any origin, as hosted Supabase does. The dev mailbox is left out: its
+  // links sign people in, and no web page a person happens to open may read them.
+  const corsApi = cors({
+    origin: '*',
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowHeaders: [],
+    exposeHeaders: ['Content-Range', 'Content-Location', 'X-Supabase-Api-Version', 'Preference-Applied'],
+    maxAge: 86400,
+  });
+  for (const prefixo of ['/auth/v1/*', '/rest/v1/*', '/functions/v1/*']) app.use(prefixo, corsApi);
 
   // The gateway's key check; links opened in a browser carry no key.
   const livres = new Set(['/auth/v1/verify', '/auth/v1/callback', '/auth/v1/authorize', '/auth/v1/health']);
@@ -80,6 +81,7 @@ export async function iniciarServidor(config: ConfiguracaoServidor): Promise<Ser
   const manutencao = new Manutencao(banco);
   try {
     await aplicarMigracoes(banco);
+    banco.vigiar(config.limiteBancoMs); // after the migrations, which may rightly take long
     const esquema = new Esquema(banco);
     await esquema.carregar();
     let urlEscuta = '';
@@ -88,8 +90,11 @@ export async function iniciarServidor(config: ConfiguracaoServidor): Promise<Ser
       banco,
       esquema,
       assinador: new Assinador(segredoJwt(config.segredoJwt, config.pastaDados), () => `${ctx.urlPublica()}/auth/v1`),
-      caixaPostal: new CaixaPostal(banco, { intervaloSegundos: config.intervaloEmailSegundos, porHora: config.emailsPorHora }),
+      caixaPostal: new CaixaPostal(banco, {
+        intervaloSegundos: config.intervaloEmailSegundos, porHora: config.emailsPorHora, porEnderecoHora: config.emailsPorEnderecoHora,
+      }),
       manutencao,
+      sessoes: new SessoesValidas(banco),
       urlPublica: () => config.urlPublica ?? urlEscuta,
     };
     const app = criarApp(ctx);

@@ -1,37 +1,69 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
+import { PGliteVigiado } from './pglite_vigiado.ts';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 
 /** One pg-compatible pool over PGlite or a PostgreSQL server. */
 export interface Banco {
   pool: pg.Pool;
   tipo: 'pglite' | 'postgres';
+  /** From now on a statement longer than this fails and the database is reopened (PGlite; PostgreSQL has statement_timeout). */
+  vigiar(limiteMs: number): void;
   fechar(): Promise<void>;
 }
 
 export type Cliente = pg.PoolClient;
 
-// PGlite does not lock its folder; two processes on one folder corrupt it.
+// PGlite does not lock its folder; two processes on one folder corrupt it. The lock file
+// holds the owner's pid and start time: after a container restart the same pid can belong
+// to another process (or to this one), and the start time tells them apart.
+const travasDesteProcesso = new Set<string>();
+
 function travarPasta(pasta: string): () => void {
   const arquivo = path.join(pasta, 'servidor.lock');
   for (let tentativa = 0; tentativa < 2; tentativa++) {
     try {
       const fd = openSync(arquivo, 'wx');
-      writeSync(fd, String(process.pid));
+      writeSync(fd, `${process.pid}:${inicioDoProcesso(process.pid) ?? ''}`);
       closeSync(fd);
-      return () => rmSync(arquivo, { force: true });
+      travasDesteProcesso.add(arquivo);
+      return () => {
+        travasDesteProcesso.delete(arquivo);
+        rmSync(arquivo, { force: true });
+      };
     } catch (erro) {
       if ((erro as NodeJS.ErrnoException).code !== 'EEXIST') throw erro;
-      const dono = Number(readFileSync(arquivo, 'utf8').trim());
-      if (Number.isInteger(dono) && dono > 0 && processoVivo(dono)) {
+      const [textoPid, inicio = ''] = readFileSync(arquivo, 'utf8').trim().split(':');
+      const dono = Number(textoPid);
+      if (travaViva(arquivo, dono, inicio)) {
         throw new Error(`A pasta de dados ${pasta} já está em uso pelo processo ${dono}.`);
       }
       rmSync(arquivo, { force: true }); // left behind by a process that died
     }
   }
   throw new Error(`Não foi possível travar a pasta de dados ${pasta}.`);
+}
+
+function travaViva(arquivo: string, dono: number, inicio: string): boolean {
+  if (!Number.isInteger(dono) || dono <= 0) return false;
+  if (dono === process.pid) return travasDesteProcesso.has(arquivo);
+  if (!processoVivo(dono)) return false;
+  const atual = inicioDoProcesso(dono);
+  // Without /proc (not Linux) the pid alone decides.
+  return atual === null || inicio === '' || atual === inicio;
+}
+
+/** The process's start time in clock ticks since boot (/proc/<pid>/stat, field 22); null where unknown. */
+function inicioDoProcesso(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses: count from its closing one.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function processoVivo(pid: number): boolean {
@@ -50,16 +82,18 @@ export async function abrirBanco(opcoes: { url?: string; pastaDados: string }): 
     // A connection in use that breaks emits 'error' too, and with no listener that ends the
     // process. Its query fails with the same error, and the request releases it as broken.
     pool.on('connect', (cliente) => cliente.on('error', () => {}));
-    return { pool, tipo: 'postgres', fechar: () => pool.end() };
+    return { pool, tipo: 'postgres', vigiar: () => {}, fechar: () => pool.end() };
   }
   mkdirSync(opcoes.pastaDados, { recursive: true });
   const destravar = travarPasta(opcoes.pastaDados);
   try {
-    const pglite = await PGlite.create(path.join(opcoes.pastaDados, 'pg'));
-    const pool = new pg.Pool(createPgConfig(pglite) as unknown as pg.PoolConfig);
+    const pglite = await PGliteVigiado.criar(path.join(opcoes.pastaDados, 'pg'));
+    // The adapter needs only execProtocolStream and waitReady, which the watched instance offers.
+    const pool = new pg.Pool(createPgConfig(pglite as unknown as PGlite) as unknown as pg.PoolConfig);
     return {
       pool,
       tipo: 'pglite',
+      vigiar: (limiteMs) => pglite.vigiar(limiteMs),
       fechar: async () => {
         try {
           await pool.end();

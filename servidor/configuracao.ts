@@ -28,17 +28,26 @@ export interface ConfiguracaoServidor {
   /** Where links may send the user back to (prefixes); the first one is the fallback. */
   redirecionamentos: string[];
   google?: ConfiguracaoGoogle;
+  /** Lifetime of an access token; at most 15 minutes, as every request re-checks its session only from cache. */
   duracaoAcessoSegundos: number;
   /** A rotated refresh token still works this long (parallel refreshes of one client). */
   reusoRefreshSegundos: number;
   /** Minimum time between two e-mails to the same address. */
   intervaloEmailSegundos: number;
-  /** E-mails the whole server may send per hour. */
+  /** E-mails one client may cause per hour. */
   emailsPorHora: number;
-  /** Failed sign-ins of one address tolerated per 5 minutes. */
+  /** E-mails one address may receive per hour. */
+  emailsPorEnderecoHora: number;
+  /** Failed sign-ins per 5 minutes: of one client on one address, and of one address before clients that failed on it wait. */
   falhasEntradaPor5Min: number;
+  /** Shortest password accepted. */
+  tamanhoMinimoSenha: number;
+  /** Behind a reverse proxy: the client is the first X-Forwarded-For address, not the socket's. */
+  confiarProxy: boolean;
   /** Largest request body accepted by REST and rpc. */
   limiteCorpoBytes: number;
+  /** A PGlite statement running longer than this is abandoned and the database reopened. */
+  limiteBancoMs: number;
   /** Rows a table read returns at most. */
   maximoLinhas: number;
   /** Whether /caixa-postal answers; its links sign people in, so only on loopback unless asked. */
@@ -50,6 +59,8 @@ export interface ConfiguracaoServidor {
   /** How often the e-mail reminders job looks for due e-mails; 60 s when absent. */
   intervaloLembretesMs?: number;
 }
+
+export const DURACAO_MAXIMA_ACESSO = 15 * 60;
 
 export const CHAVE_PUBLICA_PADRAO = 'sb_publishable_tovira_local';
 
@@ -95,12 +106,16 @@ export function configuracaoDoAmbiente(env: NodeJS.ProcessEnv = process.env): Co
             urlUsuario: env.TOVIRA_GOOGLE_URL_USUARIO || 'https://openidconnect.googleapis.com/v1/userinfo',
           }
         : undefined,
-    duracaoAcessoSegundos: inteiro(env.TOVIRA_DURACAO_ACESSO_SEGUNDOS, 3600, 'TOVIRA_DURACAO_ACESSO_SEGUNDOS'),
+    duracaoAcessoSegundos: Math.min(inteiro(env.TOVIRA_DURACAO_ACESSO_SEGUNDOS, DURACAO_MAXIMA_ACESSO, 'TOVIRA_DURACAO_ACESSO_SEGUNDOS'), DURACAO_MAXIMA_ACESSO),
     reusoRefreshSegundos: inteiro(env.TOVIRA_REUSO_REFRESH_SEGUNDOS, 10, 'TOVIRA_REUSO_REFRESH_SEGUNDOS'),
     intervaloEmailSegundos: inteiro(env.TOVIRA_INTERVALO_EMAIL_SEGUNDOS, 60, 'TOVIRA_INTERVALO_EMAIL_SEGUNDOS'),
     emailsPorHora: inteiro(env.TOVIRA_EMAILS_POR_HORA, 100, 'TOVIRA_EMAILS_POR_HORA'),
+    emailsPorEnderecoHora: inteiro(env.TOVIRA_EMAILS_POR_ENDERECO_HORA, 10, 'TOVIRA_EMAILS_POR_ENDERECO_HORA'),
     falhasEntradaPor5Min: inteiro(env.TOVIRA_FALHAS_ENTRADA, 10, 'TOVIRA_FALHAS_ENTRADA'),
+    tamanhoMinimoSenha: Math.max(inteiro(env.TOVIRA_SENHA_MINIMA, 8, 'TOVIRA_SENHA_MINIMA'), 8),
+    confiarProxy: booleano(env.TOVIRA_CONFIAR_PROXY, false),
     limiteCorpoBytes: inteiro(env.TOVIRA_LIMITE_CORPO_BYTES, 8 * 1024 * 1024, 'TOVIRA_LIMITE_CORPO_BYTES'),
+    limiteBancoMs: inteiro(env.TOVIRA_LIMITE_BANCO_MS, 20_000, 'TOVIRA_LIMITE_BANCO_MS'),
     maximoLinhas: inteiro(env.TOVIRA_MAXIMO_LINHAS, 1000, 'TOVIRA_MAXIMO_LINHAS'),
     caixaPostalAberta: booleano(env.TOVIRA_CAIXA_POSTAL, loopback),
     pastaFuncoes: env.TOVIRA_PASTA_FUNCOES ? path.resolve(env.TOVIRA_PASTA_FUNCOES) : FUNCOES_PADRAO,

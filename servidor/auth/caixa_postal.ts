@@ -14,9 +14,15 @@ export interface MensagemEmail {
 }
 
 export interface LimitesEmail {
+  /** Between two e-mails to one address. */
   intervaloSegundos: number;
+  /** E-mails one client may cause per hour. */
   porHora: number;
+  /** E-mails one address may receive per hour. */
+  porEnderecoHora: number;
 }
+
+type Pedido = { para: string; tipo: string; cliente: string };
 
 /** The development mailbox: every e-mail the server "sends" is stored here instead. */
 export class CaixaPostal {
@@ -26,29 +32,51 @@ export class CaixaPostal {
   ) {}
 
   /** Records an e-mail inside the caller's transaction, refusing it when a sending limit is reached. */
-  async enviar(c: Cliente, mensagem: { para: string; tipo: string; assunto: string; texto: string; link: string }): Promise<void> {
-    const r = await c.query<{ recente: number | null; na_hora: number }>(
-      `select (select ceil(extract(epoch from max(enviado_em) + make_interval(secs => $2) - now()))::int
-                 from tovira_auth.emails where para = $1 and enviado_em > now() - make_interval(secs => $2)) as recente,
-              (select count(*)::int from tovira_auth.emails where enviado_em > now() - interval '1 hour') as na_hora`,
-      [mensagem.para, this.limites.intervaloSegundos],
+  async enviar(c: Cliente, mensagem: Pedido & { assunto: string; texto: string; link: string }): Promise<void> {
+    await this.conferirLimites(c, mensagem);
+    await c.query(
+      'insert into tovira_auth.emails (para, tipo, assunto, texto, link, cliente) values ($1, $2, $3, $4, $5, $6)',
+      [mensagem.para, mensagem.tipo, mensagem.assunto, mensagem.texto, mensagem.link, mensagem.cliente],
     );
-    const { recente, na_hora } = r.rows[0];
+  }
+
+  /**
+   * A request that sends nothing (no such account, or already confirmed) counts as if it
+   * had sent, so the limits answer alike whether or not the address has an account.
+   */
+  async contarSemEnviar(c: Cliente, pedido: Pedido): Promise<void> {
+    await this.conferirLimites(c, pedido);
+    await c.query(
+      "insert into tovira_auth.emails (para, tipo, assunto, texto, link, cliente, enviado) values ($1, $2, '', '', null, $3, false)",
+      [pedido.para, pedido.tipo, pedido.cliente],
+    );
+  }
+
+  // Per address and per client, never one cap for the whole server: strangers filling it
+  // would stop every real sign-up and recovery.
+  private async conferirLimites(c: Cliente, pedido: Pedido): Promise<void> {
+    await c.query('select pg_advisory_xact_lock(hashtext($1))', [`email:${pedido.para}`]);
+    const r = await c.query<{ recente: number | null; do_endereco: number; do_cliente: number }>(
+      `select (select ceil(extract(epoch from max(enviado_em) + make_interval(secs => $3) - now()))::int
+                 from tovira_auth.emails where para = $1 and enviado_em > now() - make_interval(secs => $3)) as recente,
+              (select count(*)::int from tovira_auth.emails where para = $1 and enviado_em > now() - interval '1 hour') as do_endereco,
+              (select count(*)::int from tovira_auth.emails where cliente = $2 and enviado_em > now() - interval '1 hour') as do_cliente`,
+      [pedido.para, pedido.cliente, this.limites.intervaloSegundos],
+    );
+    const { recente, do_endereco, do_cliente } = r.rows[0];
     if (recente !== null) {
       throw new ErroAuth(429, CODIGO_AUTH.limiteEmails, `For security purposes, you can only request this after ${Math.max(recente, 1)} seconds.`);
     }
-    if (na_hora >= this.limites.porHora) throw new ErroAuth(429, CODIGO_AUTH.limiteEmails, 'Email rate limit exceeded');
-    await c.query(
-      'insert into tovira_auth.emails (para, tipo, assunto, texto, link) values ($1, $2, $3, $4, $5)',
-      [mensagem.para, mensagem.tipo, mensagem.assunto, mensagem.texto, mensagem.link],
-    );
+    if (do_endereco >= this.limites.porEnderecoHora || do_cliente >= this.limites.porHora) {
+      throw new ErroAuth(429, CODIGO_AUTH.limiteEmails, 'Email rate limit exceeded');
+    }
   }
 
   /** Messages, oldest first; only those to `para` when given. */
   async mensagens(para?: string): Promise<MensagemEmail[]> {
     const r = await this.banco.pool.query<MensagemEmail>(
       `select id::int, para, tipo, assunto, texto, link, to_json(enviado_em) #>> '{}' as enviado_em
-         from tovira_auth.emails where $1::text is null or para = lower($1) order by id`,
+         from tovira_auth.emails where enviado and ($1::text is null or para = lower($1)) order by id`,
       [para ?? null],
     );
     return r.rows;

@@ -112,14 +112,27 @@ export function usuarioJson(u: LinhaUsuario): Record<string, unknown> {
   });
 }
 
-/** What GoTrue answers for an existing, confirmed address when confirmation is on (no enumeration). */
-export function usuarioFicticio(email: string): Record<string, unknown> {
-  const agora = new Date().toISOString();
-  return {
-    id: randomUUID(), aud: 'authenticated', role: 'authenticated', email, phone: '', confirmation_sent_at: agora,
-    app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: {}, identities: [],
-    created_at: agora, updated_at: agora, is_anonymous: false,
-  };
+/**
+ * The answer to a sign-up of an existing, confirmed address: shaped exactly like a new
+ * account awaiting confirmation (one e-mail identity, the sent metadata, the database's
+ * time format and key order), so the answer tells nothing about who has an account.
+ */
+export async function usuarioFicticio(c: Cliente, email: string, metadados: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const id = randomUUID();
+  const r = await c.query<{ agora: string; metadados: Record<string, unknown>; identidade: Record<string, unknown> }>(
+    "select to_json(now()) #>> '{}' as agora, $1::jsonb as metadados, $2::jsonb as identidade",
+    [metadados, { sub: id, email, email_verified: false, phone_verified: false }],
+  );
+  const { agora, identidade } = r.rows[0];
+  return usuarioJson({
+    id, email, encrypted_password: null, email_confirmed_at: null, confirmation_sent_at: agora, recovery_sent_at: null,
+    last_sign_in_at: null, raw_app_meta_data: { provider: 'email', providers: ['email'] }, raw_user_meta_data: r.rows[0].metadados,
+    created_at: agora, updated_at: agora, banned_until: null,
+    identidades: [{
+      id: randomUUID(), provider_id: id, user_id: id, identity_data: identidade, provider: 'email',
+      last_sign_in_at: agora, created_at: agora, updated_at: agora, email,
+    }],
+  });
 }
 
 async function emitirRefresh(c: Cliente, sessaoId: string): Promise<string> {
@@ -187,6 +200,7 @@ export async function renovarSessao(ctx: ContextoServidor, c: Cliente, token: st
   if (!linha) return { erro: new ErroAuth(400, CODIGO_AUTH.refreshNaoEncontrado, 'Invalid Refresh Token: Refresh Token Not Found'), confirmar: false };
   if (linha.revogado && linha.vencido) {
     await c.query('delete from tovira_auth.sessoes where id = $1', [linha.sessao_id]);
+    ctx.sessoes.esquecer(linha.sessao_id);
     return { erro: new ErroAuth(400, CODIGO_AUTH.refreshJaUsado, 'Invalid Refresh Token: Already Used'), confirmar: true };
   }
   if (!linha.revogado) await c.query('update tovira_auth.tokens_refresh set revogado_em = now() where id = $1', [linha.id]);

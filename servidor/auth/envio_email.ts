@@ -18,11 +18,11 @@ const TEXTOS_EMAIL = {
 
 /** Issues a link token and "sends" it, inside the caller's transaction. */
 export async function enviarLink(
-  ctx: ContextoServidor, c: Cliente, usuarioId: string, email: string, tipo: TipoLink, redirecionar: string, fluxoId: string | null,
+  ctx: ContextoServidor, c: Cliente, usuarioId: string, email: string, tipo: TipoLink, redirecionar: string, fluxoId: string | null, cliente: string,
 ): Promise<void> {
   const token = await criarTokenEmail(c, usuarioId, tipo, fluxoId, redirecionar);
   const link = `${ctx.urlPublica()}/auth/v1/verify?${new URLSearchParams({ token, type: tipo, redirect_to: redirecionar })}`;
   const modelo = TEXTOS_EMAIL[tipo];
-  await ctx.caixaPostal.enviar(c, { para: email, tipo, assunto: modelo.assunto, texto: modelo.corpo(link), link });
+  await ctx.caixaPostal.enviar(c, { para: email, tipo, cliente, assunto: modelo.assunto, texto: modelo.corpo(link), link });
   await c.query(`update auth.users set ${tipo === 'signup' ? 'confirmation_sent_at' : 'recovery_sent_at'} = now() where id = $1`, [usuarioId]);
 }

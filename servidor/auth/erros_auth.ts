@@ -26,7 +26,7 @@ export function responderErroAuth(c: Context, erro: ErroAuth): Response {
 
 export const credenciaisInvalidas = () => new ErroAuth(400, CODIGO_AUTH.credenciaisInvalidas, 'Invalid login credentials');
 export const validacao = (mensagem: string) => new ErroAuth(400, CODIGO_AUTH.validacao, mensagem);
-export const senhaFraca = () =>
-  new ErroAuth(422, CODIGO_AUTH.senhaFraca, 'Password should be at least 6 characters.', { weak_password: { reasons: ['length'] } });
+export const senhaFraca = (minimo: number) =>
+  new ErroAuth(422, CODIGO_AUTH.senhaFraca, `Password should be at least ${minimo} characters and not only spaces.`, { weak_password: { reasons: ['length'] } });
 export const falhaInesperada = () =>
   new ErroAuth(500, CODIGO_AUTH.falhaInesperada, 'Unexpected failure, please check server logs for more information');

@@ -1,6 +1,7 @@
 // What every Auth route shares: reading the body, validating addresses and passwords,
 // and turning failures into GoTrue's error body.
 import type { Context, Env } from 'hono';
+import type { ContextoServidor } from '../contexto.ts';
 import { descreverFalha } from '../registro.ts';
 import { falhaDeConexao } from '../banco.ts';
 import { analisarJson, ErroCorpo, textoDoCorpo } from '../json_seguro.ts';
@@ -8,7 +9,7 @@ import { CODIGO_AUTH } from './codigos_erro.ts';
 import { ErroAuth, falhaInesperada, responderErroAuth, senhaFraca, validacao, VERSAO_API } from './erros_auth.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const TAMANHO_MINIMO_SENHA = 6;
+export const TAMANHO_MAXIMO_EMAIL = 255;
 
 export type Corpo = Record<string, unknown>;
 
@@ -34,14 +35,14 @@ export const objetoOuNulo = (v: unknown): Corpo | null => (typeof v === 'object'
 export function emailValido(bruto: unknown): string {
   const email = texto(bruto).trim().toLowerCase();
   if (email === '') throw validacao('An email address is required');
-  if (!EMAIL.test(email) || email.length > 255) throw new ErroAuth(400, CODIGO_AUTH.emailInvalido, `Email address "${email}" is invalid`);
+  if (!EMAIL.test(email) || email.length > TAMANHO_MAXIMO_EMAIL) throw new ErroAuth(400, CODIGO_AUTH.emailInvalido, `Email address "${email}" is invalid`);
   return email;
 }
 
-export function senhaValida(bruta: unknown): string {
+export function senhaValida(ctx: ContextoServidor, bruta: unknown): string {
   const senha = texto(bruta);
   if (senha === '') throw validacao('Signup requires a valid password');
-  if ([...senha].length < TAMANHO_MINIMO_SENHA) throw senhaFraca();
+  if ([...senha].length < ctx.config.tamanhoMinimoSenha || senha.trim() === '') throw senhaFraca(ctx.config.tamanhoMinimoSenha);
   if (senha.length > 72 * 4) throw validacao('Password is too long');
   return senha;
 }

@@ -9,6 +9,7 @@ import { validacao } from './erros_auth.ts';
 import { comParametros, destinoDoPedido, destinoPermitido } from './enderecos.ts';
 import { enviarLink, type TipoLink } from './envio_email.ts';
 import { corpo, emailValido, tratar } from './pedido.ts';
+import { clienteDoPedido } from '../cliente_pedido.ts';
 
 const VALIDADE_LINK_SEGUNDOS = 24 * 3600;
 
@@ -21,11 +22,15 @@ export function rotasEmail(ctx: ContextoServidor): Hono {
     if (tipo === 'signup' && b.type !== 'signup') throw validacao('Only the signup confirmation can be resent');
     const email = emailValido(b.email);
     const redirecionar = destinoDoPedido(ctx, c);
+    const clienteId = clienteDoPedido(ctx, c);
     await emTransacao(ctx.banco, async (cliente) => {
       const usuario = await usuarioPorEmail(cliente, email);
-      if (!usuario || !deveEnviar(usuario.email_confirmed_at !== null)) return;
+      if (!usuario || !deveEnviar(usuario.email_confirmed_at !== null)) {
+        await ctx.caixaPostal.contarSemEnviar(cliente, { para: email, tipo, cliente: clienteId });
+        return;
+      }
       const fluxo = await criarFluxo(cliente, { usuarioId: usuario.id, desafio: b.code_challenge, metodo: b.code_challenge_method, provedor: 'email', tipo, redirecionar });
-      await enviarLink(ctx, cliente, usuario.id, email, tipo, redirecionar, fluxo);
+      await enviarLink(ctx, cliente, usuario.id, email, tipo, redirecionar, fluxo, clienteId);
     });
     return c.json({});
   });

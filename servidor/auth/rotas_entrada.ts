@@ -10,7 +10,9 @@ import { credenciaisInvalidas, ErroAuth, validacao } from './erros_auth.ts';
 import { cifrarSenha, conferirSenha } from './senhas.ts';
 import { destinoDoPedido } from './enderecos.ts';
 import { enviarLink } from './envio_email.ts';
-import { corpo, emailValido, objetoOuNulo, senhaValida, texto, tratar } from './pedido.ts';
+import { clienteDoPedido } from '../cliente_pedido.ts';
+import { devolverTentativa, reservarTentativa } from './limites_entrada.ts';
+import { corpo, emailValido, TAMANHO_MAXIMO_EMAIL, objetoOuNulo, senhaValida, texto, tratar } from './pedido.ts';
 
 const VALIDADE_CODIGO_SEGUNDOS = 5 * 60;
 
@@ -32,14 +34,15 @@ async function cadastrar(ctx: ContextoServidor, c: Context): Promise<Response> {
   const b = await corpo(c);
   if (b.phone !== undefined && b.email === undefined) throw new ErroAuth(400, CODIGO_AUTH.telefoneDesativado, 'Phone signups are disabled');
   const email = emailValido(b.email);
-  const senha = senhaValida(b.password);
+  const senha = senhaValida(ctx, b.password);
   const metadados = objetoOuNulo(b.data) ?? {};
   const redirecionar = destinoDoPedido(ctx, c);
   const confirmar = ctx.config.confirmarEmail;
   const cifrada = await cifrarSenha(senha);
+  const clienteId = clienteDoPedido(ctx, c);
   const pedirConfirmacao = async (cliente: Cliente, usuarioId: string) => {
     const fluxo = await criarFluxo(cliente, { usuarioId, desafio: b.code_challenge, metodo: b.code_challenge_method, provedor: 'email', tipo: 'signup', redirecionar });
-    await enviarLink(ctx, cliente, usuarioId, email, 'signup', redirecionar, fluxo);
+    await enviarLink(ctx, cliente, usuarioId, email, 'signup', redirecionar, fluxo, clienteId);
     return usuarioJson((await usuarioPorId(cliente, usuarioId))!);
   };
   const resposta = await emTransacao(ctx.banco, async (cliente) => {
@@ -47,7 +50,10 @@ async function cadastrar(ctx: ContextoServidor, c: Context): Promise<Response> {
     const existente = await usuarioPorEmail(cliente, email);
     if (existente) {
       if (!confirmar) throw new ErroAuth(422, CODIGO_AUTH.usuarioJaExiste, 'User already registered');
-      if (existente.email_confirmed_at) return usuarioFicticio(email);
+      if (existente.email_confirmed_at) {
+        await ctx.caixaPostal.contarSemEnviar(cliente, { para: email, tipo: 'signup', cliente: clienteId });
+        return usuarioFicticio(cliente, email, metadados);
+      }
       return pedirConfirmacao(cliente, existente.id);
     }
     const id = await criarUsuario(cliente, { email, senhaCifrada: cifrada, confirmado: !confirmar, provedor: 'email', metadados });
@@ -62,16 +68,12 @@ async function entrarComSenha(ctx: ContextoServidor, c: Context): Promise<Respon
   const email = texto(b.email).trim().toLowerCase();
   const senha = texto(b.password);
   if (email === '') throw validacao('missing email or phone');
-  const falhas = await ctx.banco.pool.query<{ n: number }>(
-    "select count(*)::int as n from tovira_auth.falhas_entrada where email = $1 and em > now() - interval '5 minutes'",
-    [email],
-  );
-  if (falhas.rows[0].n >= ctx.config.falhasEntradaPor5Min) throw new ErroAuth(429, CODIGO_AUTH.limitePedidos, 'Request rate limit reached');
+  // No account has a longer address; refusing it here keeps the failure table small.
+  if (email.length > TAMANHO_MAXIMO_EMAIL) throw credenciaisInvalidas();
+  const tentativa = await reservarTentativa(ctx, email, clienteDoPedido(ctx, c));
   const usuario = await emTransacao(ctx.banco, (cliente) => usuarioPorEmail(cliente, email));
-  if (!(await conferirSenha(senha, usuario?.encrypted_password)) || !usuario) {
-    await ctx.banco.pool.query('insert into tovira_auth.falhas_entrada (email) values ($1)', [email]);
-    throw credenciaisInvalidas();
-  }
+  if (!(await conferirSenha(senha, usuario?.encrypted_password)) || !usuario) throw credenciaisInvalidas();
+  await devolverTentativa(ctx, tentativa);
   if (!usuario.email_confirmed_at) throw new ErroAuth(400, CODIGO_AUTH.emailNaoConfirmado, 'Email not confirmed');
   if (usuario.banned_until && new Date(usuario.banned_until) > new Date()) throw new ErroAuth(400, CODIGO_AUTH.usuarioBanido, 'User is banned');
   return c.json(await emTransacao(ctx.banco, (cliente) => abrirSessao(ctx, cliente, usuario.id, 'password')));

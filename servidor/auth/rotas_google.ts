@@ -108,7 +108,13 @@ async function perfilDoGoogle(ctx: ContextoServidor, google: ConfiguracaoGoogle,
 
 async function voltarDoGoogle(ctx: ContextoServidor, c: Context): Promise<Response> {
   const google = ctx.config.google;
-  const fluxo = google ? await fluxoDoEstado(ctx, c.req.query('state') ?? '') : undefined;
+  let fluxo: FluxoGoogle | undefined;
+  try {
+    fluxo = google ? await fluxoDoEstado(ctx, c.req.query('state') ?? '') : undefined;
+  } catch (erro) {
+    console.error('Falha interna na entrada com Google:', descreverFalha(erro));
+    return c.redirect(comParametros(destinoPermitido(ctx, null), { error: CODIGO_AUTH.erroServidor, error_description: 'Unexpected failure' }), 303);
+  }
   const volta = destinoPermitido(ctx, fluxo?.redirecionar_para);
   const falhar = (codigo: string, descricao: string) =>
     c.redirect(comParametros(volta, { error: codigo === CODIGO_AUTH.erroServidor ? CODIGO_AUTH.erroServidor : CODIGO_AUTH.acessoNegado, error_code: codigo, error_description: descricao }), 303);
@@ -128,6 +134,23 @@ async function voltarDoGoogle(ctx: ContextoServidor, c: Context): Promise<Respon
     console.error('Falha interna na entrada com Google:', descreverFalha(erro));
     return falhar(CODIGO_AUTH.erroServidor, 'Unexpected failure');
   }
+}
+
+/**
+ * Google has verified the address, so whoever signed up with it unconfirmed did not prove it:
+ * their password, sessions, pending links and profile data go before the identity joins,
+ * or that password would open the owner's account.
+ */
+async function tomarContaNaoConfirmada(cliente: Cliente, usuarioId: string, metadados: Record<string, unknown>): Promise<void> {
+  await cliente.query(
+    `update auth.users set encrypted_password = null, raw_user_meta_data = $2,
+            raw_app_meta_data = '{"provider": "google", "providers": []}'::jsonb, updated_at = now() where id = $1`,
+    [usuarioId, metadados],
+  );
+  await cliente.query("delete from auth.identities where user_id = $1 and provider = 'email'", [usuarioId]);
+  await cliente.query('delete from tovira_auth.sessoes where usuario_id = $1', [usuarioId]);
+  await cliente.query('delete from tovira_auth.tokens_email where usuario_id = $1', [usuarioId]);
+  await cliente.query('delete from tovira_auth.fluxos where usuario_id = $1', [usuarioId]);
 }
 
 /** Finds or creates the account of a Google identity and answers the address to send the browser to. */
@@ -151,6 +174,10 @@ async function entrarComGoogle(ctx: ContextoServidor, cliente: Cliente, perfil: 
     usuarioId = existente?.id ?? (await criarUsuario(cliente, {
       email, senhaCifrada: null, confirmado: perfil.email_verified === true, provedor: 'google', metadados,
     }));
+    if (existente && !existente.email_confirmed_at) {
+      await tomarContaNaoConfirmada(cliente, existente.id, metadados);
+      ctx.sessoes.esquecerUsuario(existente.id);
+    }
     if (existente) {
       await cliente.query(
         `update auth.users set raw_app_meta_data = jsonb_set(coalesce(raw_app_meta_data, '{}'), '{providers}',

@@ -17,16 +17,19 @@ export function rotasUsuario(ctx: ContextoServidor): Hono<AmbienteSessao> {
 
   app.put('/user', tratar<AmbienteSessao>(async (c) => {
     const b = await corpo(c);
-    const novaSenha = b.password === undefined ? null : senhaValida(b.password);
+    const novaSenha = b.password === undefined ? null : senhaValida(ctx, b.password);
     if (b.email !== undefined || b.phone !== undefined) throw validacao('Changing the e-mail address or phone is not supported');
     const metadados = objetoOuNulo(b.data);
-    const { usuario: atual } = c.get('autenticado');
+    const { usuario: atual, declaracoes } = c.get('autenticado');
+    const sessaoAtual = String(declaracoes.session_id ?? '');
     const usuario = await emTransacao(ctx.banco, async (cliente) => {
       if (novaSenha !== null) {
         if (await conferirSenha(novaSenha, atual.encrypted_password)) {
           throw new ErroAuth(422, CODIGO_AUTH.mesmaSenha, 'New password should be different from the old password.');
         }
         await cliente.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [atual.id, await cifrarSenha(novaSenha)]);
+        // A new password ends every other session: whoever knew the old one is out.
+        await cliente.query('delete from tovira_auth.sessoes where usuario_id = $1 and id::text <> $2', [atual.id, sessaoAtual]);
       }
       if (metadados) {
         await cliente.query(
@@ -36,6 +39,7 @@ export function rotasUsuario(ctx: ContextoServidor): Hono<AmbienteSessao> {
       }
       return (await usuarioPorId(cliente, atual.id))!;
     });
+    if (novaSenha !== null) ctx.sessoes.esquecerUsuario(atual.id, sessaoAtual);
     return c.json(usuarioJson(usuario));
   }));
 
@@ -48,6 +52,8 @@ export function rotasUsuario(ctx: ContextoServidor): Hono<AmbienteSessao> {
     if (escopo === 'local') await ctx.banco.pool.query('delete from tovira_auth.sessoes where id::text = $1 and usuario_id::text = $2', [sessao, usuario]);
     else if (escopo === 'others') await ctx.banco.pool.query('delete from tovira_auth.sessoes where usuario_id::text = $1 and id::text <> $2', [usuario, sessao]);
     else await ctx.banco.pool.query('delete from tovira_auth.sessoes where usuario_id::text = $1', [usuario]);
+    if (escopo === 'local') ctx.sessoes.esquecer(sessao);
+    else ctx.sessoes.esquecerUsuario(usuario, escopo === 'others' ? sessao : undefined);
     return c.body(null, 204);
   }));
 

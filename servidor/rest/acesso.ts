@@ -21,6 +21,11 @@ export async function chamadorRest(c: Context, ctx: ContextoServidor): Promise<C
     if (declaracoes.role !== 'authenticated' && declaracoes.role !== 'service_role') {
       throw new ErroRest(401, 'PGRST303', 'JWT claims validation or parsing failed');
     }
+    // Tokens this server issued name their session; one that has ended opens nothing.
+    if (declaracoes.role === 'authenticated' && typeof declaracoes.session_id === 'string'
+        && !(await ctx.sessoes.existe(declaracoes.session_id, String(declaracoes.sub)))) {
+      throw new ErroRest(401, 'PGRST303', 'JWT session has ended');
+    }
     return { papel: declaracoes.role, declaracoes };
   } catch (erro) {
     if (erro instanceof ErroJwt) {

@@ -111,3 +111,23 @@ describe('malformed bodies', () => {
     expect(r.status).toBe(400);
   });
 });
+
+describe.skipIf(Boolean(process.env.DATABASE_URL))('a statement that never returns on PGlite', () => {
+  it('is cut at the server’s time limit with an error, and the database serves again with its data', async () => {
+    const v = await iniciarServidorTeste({ ajustes: { limiteBancoMs: 2000 } });
+    try {
+      const c = await v.criarUsuario('vigia@exemplo.com');
+      expect((await c.rpc('tovira_salvar_registros', { p_registros: [registro('despesas')] })).error).toBeNull();
+      // PGlite has no timer signal: statement_timeout never cuts this.
+      const semFim = aTempo(v.consultar("select set_config('statement_timeout', '1s', false), count(*) from generate_series(1, 1e12)"), 30_000);
+      await expect(semFim).rejects.toMatchObject({ code: '57014' });
+      const leitura = await aTempo(c.from('tovira_registros').select('id'));
+      expect(leitura.error).toBeNull();
+      expect(leitura.data).toHaveLength(1);
+      const entrada = await aTempo(v.criarCliente().auth.signInWithPassword({ email: 'vigia@exemplo.com', password: 'senha-de-teste-1' }));
+      expect(entrada.error).toBeNull();
+    } finally {
+      await v.parar();
+    }
+  }, 90_000);
+});

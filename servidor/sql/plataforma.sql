@@ -196,3 +196,13 @@ create table if not exists tovira_auth.falhas_entrada (
   em timestamptz not null default now()
 );
 create index if not exists falhas_entrada_email on tovira_auth.falhas_entrada (email, em);
+-- Who failed: limits per client, and the address limit binds only clients that failed.
+alter table tovira_auth.falhas_entrada add column if not exists id bigserial;
+alter table tovira_auth.falhas_entrada add column if not exists cliente text not null default '';
+create index if not exists falhas_entrada_cliente on tovira_auth.falhas_entrada (cliente, em);
+create index if not exists falhas_entrada_em on tovira_auth.falhas_entrada (em);
+-- Requests that would have sent an e-mail count for the limits even when none was sent,
+-- so a limit reached tells nothing about whether the address has an account.
+alter table tovira_auth.emails add column if not exists enviado boolean not null default true;
+alter table tovira_auth.emails add column if not exists cliente text not null default '';
+create index if not exists emails_cliente on tovira_auth.emails (cliente, enviado_em);

@@ -248,7 +248,7 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     if (data === undefined) problemas.push('data ausente ou ambígua');
     if (parcela === undefined) problemas.push('parcelas inválidas');
     if (fixo && tipo === 'caixinha') problemas.push('caixinha recorrente precisa de revisão manual');
-    if (fixo && parcela !== undefined && parcela !== '1/1') problemas.push('item fixo também parcelado');
+    if (fixo && parcela !== '1/1') problemas.push('item fixo também parcelado');
     if (tipo === 'caixinha' && entrada.natureza !== 'saldo') problemas.push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
 
     if (problemas.length > 0 || valor === undefined || data === undefined || parcela === undefined) {

@@ -68,6 +68,11 @@ export class TrechoPlanilha {
   }
 }
 
+function celulaLonga(linha: Linha): boolean {
+  for (let c = 0; c < linha.length; c++) if (linha[c].length > MAXIMO_CARACTERES_CELULA_IA) return true;
+  return false;
+}
+
 /**
  * A bound on the UTF-8 size of a part's request without writing it: a UTF-16 unit
  * takes at most 6 bytes in JSON (an escape), a cell 3 more ("",), a row 30.
@@ -100,7 +105,7 @@ export function dividirPlanilha(abas: Abas, numerosPorAba: NumerosPorAba, ano: n
     for (let i = 0; i < linhas.length; i++) {
       const linha = linhas[i];
       if (linhaEmBranco(linha)) continue;
-      if (linha.length > MAXIMO_CELULAS_LINHA || linha.some((c) => c.length > MAXIMO_CARACTERES_CELULA_IA)) {
+      if (linha.length > MAXIMO_CELULAS_LINHA || celulaLonga(linha)) {
         throw new ErroFormato(aba + ', linha ' + (i + 1) + ': limite de 40 colunas ou 500 caracteres por célula. Nada foi enviado.');
       }
       indices.push(i);
@@ -158,6 +163,14 @@ function celula(entrada: Record<string, unknown>, linha: Linha, rotulo: string, 
     throw new ErroFormato(rotulo + ': referência ' + chave + ' inválida.');
   }
   return linha[c as number].trim();
+}
+
+/** Whether a record of the row takes column `c` for a value (or, with `descricao`, as its description). */
+function usaColuna(entradas: readonly Record<string, unknown>[], c: number, descricao: boolean): boolean {
+  for (const e of entradas) {
+    if (descricao ? e.descricao === c : e.valor === c || e.data === c || e.parcelas === c || e.fixo === c || e.status === c) return true;
+  }
+  return false;
 }
 
 // Fixed and paid marks repeat down a column: each distinct text is normalised once.
@@ -270,10 +283,10 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     const entradas = porLinha.get(n);
     const linha = trecho.linhas[n];
     for (let c = 0; c < linha.length; c++) {
-      if (entradas && entradas.some((e) => e.valor === c || e.data === c || e.parcelas === c || e.fixo === c || e.status === c)) continue;
+      if (entradas && usaColuna(entradas, c, false)) continue;
       const t = linha[c].trim();
       if (!(t.includes('R$') || TEXTO_MONETARIO.test(t))) continue;
-      if (entradas && entradas.some((e) => e.descricao === c)) continue;
+      if (entradas && usaColuna(entradas, c, true)) continue;
       pendencias.push(aba + ', linha ' + (n + 1) + ', coluna ' + (c + 1) + ': valor monetário não distribuído.');
     }
   }

@@ -215,7 +215,7 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
   if (vistas.size < trecho.indices.length) throw new ErroFormato('A IA não analisou todas as linhas. Nenhum dado foi salvo.');
 
   const itens: ItemAssistente[] = [];
-  const usadas = new Set<number>();
+  const usadas = new Set<number | string>();
   const centavos = trecho.numeros instanceof CentavosCelulas ? trecho.numeros : undefined;
   // Dates repeat down a column; each text is read once per part. Records copy their date.
   const datas = new Map<string, Date | undefined>();
@@ -235,8 +235,8 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     if (typeof tipo !== 'string' || !TIPOS.has(tipo)) throw new ErroFormato('Tipo inválido.');
 
     const colunaValor = entrada.valor as number;
-    // Rows hold at most 40 cells, so row × 64 + column names a cell.
-    const celulaValor = n * 64 + colunaValor;
+    // Row × 2^20 + column names a cell without a key text (any sheet's width is below 2^20).
+    const celulaValor = colunaValor < 1_048_576 ? n * 1_048_576 + colunaValor : `${n}:${colunaValor}`;
     if (entrada.descricao === colunaValor || usadas.has(celulaValor)) throw new ErroFormato(rotulo + ': célula monetária repetida.');
     usadas.add(celulaValor);
     let doRow = porLinha.get(n);

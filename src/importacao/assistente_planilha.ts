@@ -1,7 +1,7 @@
 import { ErroFormato } from '../nucleo/erros.ts';
 import { bytesUtf8 } from './analise_planilha_ia.ts';
 import { lerDataImportacao, lerParcelaImportacao, RegistroImportacao, MAXIMO_REAIS, type TipoImportacao } from './importacao_registro.ts';
-import { chaveCelula, linhaEmBranco, type Abas, type Linha, type NumerosAba, type NumerosPorAba } from './planilha.ts';
+import { CentavosCelulas, chaveCelula, linhaEmBranco, type Abas, type Linha, type NumerosAba, type NumerosPorAba } from './planilha.ts';
 import { normalizarCabecalho } from './reconhecimento_planilha.ts';
 import { textoMonetario, type SeparadorDecimal } from './ler_centavos.ts';
 
@@ -68,6 +68,30 @@ export class TrechoPlanilha {
   }
 }
 
+function celulaLonga(linha: Linha): boolean {
+  for (let c = 0; c < linha.length; c++) if (linha[c].length > MAXIMO_CARACTERES_CELULA_IA) return true;
+  return false;
+}
+
+/**
+ * A bound on the UTF-8 size of a part's request without writing it: a UTF-16 unit
+ * takes at most 6 bytes in JSON (an escape), a cell 3 more ("",), a row 30.
+ * Most parts are far below the limit and are never serialised here.
+ */
+function limiteSuperiorBytes(trecho: TrechoPlanilha): number {
+  let total = 200 + trecho.aba.length * 6;
+  const contar = (i: number) => {
+    const linha = trecho.linhas[i];
+    total += 30;
+    for (let c = 0; c < linha.length; c++) total += linha[c].length * 6 + 3;
+  };
+  const primeira = trecho.indices[0] ?? 0;
+  for (let i = 0; i < Math.min(CONTEXTO_INICIO, trecho.linhas.length); i++) contar(i);
+  for (let i = Math.max(CONTEXTO_INICIO, primeira - CONTEXTO_ANTERIOR); i < primeira; i++) contar(i);
+  for (const i of trecho.indices) contar(i);
+  return total;
+}
+
 /**
  * Cuts every tab into parts of 20 non-blank rows, checking every limit first so
  * that a workbook that cannot be sent whole is refused before anything is sent.
@@ -81,7 +105,7 @@ export function dividirPlanilha(abas: Abas, numerosPorAba: NumerosPorAba, ano: n
     for (let i = 0; i < linhas.length; i++) {
       const linha = linhas[i];
       if (linhaEmBranco(linha)) continue;
-      if (linha.length > MAXIMO_CELULAS_LINHA || linha.some((c) => c.length > MAXIMO_CARACTERES_CELULA_IA)) {
+      if (linha.length > MAXIMO_CELULAS_LINHA || celulaLonga(linha)) {
         throw new ErroFormato(aba + ', linha ' + (i + 1) + ': limite de 40 colunas ou 500 caracteres por célula. Nada foi enviado.');
       }
       indices.push(i);
@@ -89,7 +113,7 @@ export function dividirPlanilha(abas: Abas, numerosPorAba: NumerosPorAba, ano: n
     const numeros = numerosPorAba.get(aba) ?? new Map<string, number>();
     for (let i = 0; i < indices.length; i += LINHAS_POR_TRECHO) {
       const trecho = new TrechoPlanilha({ aba, linhas, indices: indices.slice(i, i + LINHAS_POR_TRECHO), numeros, ano });
-      if (bytesUtf8(JSON.stringify(trecho.pedido)) > MAXIMO_BYTES_PEDIDO) {
+      if (limiteSuperiorBytes(trecho) > MAXIMO_BYTES_PEDIDO && bytesUtf8(JSON.stringify(trecho.pedido)) > MAXIMO_BYTES_PEDIDO) {
         throw new ErroFormato('Aba ' + aba + ' muito densa. Reduza as células longas; nada foi enviado.');
       }
       trechos.push(trecho);
@@ -128,9 +152,38 @@ const FIXOS = new Set(['sim', 's', '1', 'true', 'fixo', 'fixa', 'mensal']);
 const PAGOS = new Set(['pago', 'paga', 'quitado', 'quitada', 'sim']);
 const DESCRICAO_TOTAL = /^(sub\s?total|total|saldo inicial|saldo final|soma)(?:\s|:|$)/i;
 const TEXTO_MONETARIO = /^[-+]?\d[\d.,]*[.,]\d{2}$/;
-const REFERENCIAS_USO = ['valor', 'data', 'parcelas', 'fixo', 'status'] as const;
 
 const objeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The trimmed text of the cell a record points at by `chave`; "" for an optional null. */
+function celula(entrada: Record<string, unknown>, linha: Linha, rotulo: string, chave: string, obrigatoria: boolean): string {
+  const c = entrada[chave] ?? null;
+  if (c === null && !obrigatoria) return '';
+  if (!Number.isInteger(c) || (c as number) < 0 || (c as number) >= linha.length) {
+    throw new ErroFormato(rotulo + ': referência ' + chave + ' inválida.');
+  }
+  return linha[c as number].trim();
+}
+
+/** Whether a record of the row takes column `c` for a value (or, with `descricao`, as its description). */
+function usaColuna(entradas: readonly Record<string, unknown>[], c: number, descricao: boolean): boolean {
+  for (const e of entradas) {
+    if (descricao ? e.descricao === c : e.valor === c || e.data === c || e.parcelas === c || e.fixo === c || e.status === c) return true;
+  }
+  return false;
+}
+
+// Fixed and paid marks repeat down a column: each distinct text is normalised once.
+const normalizados = new Map<string, string>();
+function normalizado(texto: string): string {
+  let n = normalizados.get(texto);
+  if (n === undefined) {
+    n = normalizarCabecalho(texto);
+    if (normalizados.size >= 4096) normalizados.clear();
+    normalizados.set(texto, n);
+  }
+  return n;
+}
 
 /**
  * Checks one part's answer against the part and reads every value from the
@@ -162,43 +215,42 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
   if (vistas.size < trecho.indices.length) throw new ErroFormato('A IA não analisou todas as linhas. Nenhum dado foi salvo.');
 
   const itens: ItemAssistente[] = [];
-  const usadas = new Set<string>();
+  const usadas = new Set<number | string>();
+  const centavos = trecho.numeros instanceof CentavosCelulas ? trecho.numeros : undefined;
+  // Dates repeat down a column; each text is read once per part. Records copy their date.
+  const datas = new Map<string, Date | undefined>();
   const porLinha = new Map<number, Record<string, unknown>[]>();
   for (const entrada of resposta.itens as unknown[]) {
     if (!objeto(entrada) || !pertence(entrada.linha)) throw new ErroFormato('Origem inválida.');
     const n = entrada.linha;
     const rotulo = aba + ', linha ' + (n + 1);
     const linha = trecho.linhas[n];
-    const celula = (chave: string, obrigatoria: boolean): string => {
-      const c = entrada[chave] ?? null;
-      if (c === null && !obrigatoria) return '';
-      if (!Number.isInteger(c) || (c as number) < 0 || (c as number) >= linha.length) {
-        throw new ErroFormato(rotulo + ': referência ' + chave + ' inválida.');
-      }
-      return linha[c as number].trim();
-    };
-    const descricao = celula('descricao', true);
-    const textoValor = celula('valor', true);
-    const textoData = celula('data', false);
-    const textoParcelas = celula('parcelas', false);
-    const textoFixo = celula('fixo', false);
-    const textoStatus = celula('status', false);
+    const descricao = celula(entrada, linha, rotulo, 'descricao', true);
+    const textoValor = celula(entrada, linha, rotulo, 'valor', true);
+    const textoData = celula(entrada, linha, rotulo, 'data', false);
+    const textoParcelas = celula(entrada, linha, rotulo, 'parcelas', false);
+    const textoFixo = celula(entrada, linha, rotulo, 'fixo', false);
+    const textoStatus = celula(entrada, linha, rotulo, 'status', false);
     const tipo = entrada.tipo;
     if (typeof tipo !== 'string' || !TIPOS.has(tipo)) throw new ErroFormato('Tipo inválido.');
 
     const colunaValor = entrada.valor as number;
-    const chaveValor = chaveCelula(n, colunaValor);
-    if (entrada.descricao === colunaValor || usadas.has(chaveValor)) throw new ErroFormato(rotulo + ': célula monetária repetida.');
-    usadas.add(chaveValor);
+    // Row × 2^20 + column names a cell without a key text (any sheet's width is below 2^20).
+    const celulaValor = colunaValor < 1_048_576 ? n * 1_048_576 + colunaValor : `${n}:${colunaValor}`;
+    if (entrada.descricao === colunaValor || usadas.has(celulaValor)) throw new ErroFormato(rotulo + ': célula monetária repetida.');
+    usadas.add(celulaValor);
     let doRow = porLinha.get(n);
     if (!doRow) porLinha.set(n, (doRow = []));
     doRow.push(entrada);
 
-    const valor = trecho.numeros.get(chaveValor) ?? moedaPlanilha(textoValor, entrada.decimal === '.' ? '.' : ',');
-    const data = dataPlanilha(textoData, aba, trecho.ano);
-    const parcela = tipo === 'despesa' ? lerParcelaImportacao(textoParcelas) : '1/1';
-    const fixo = FIXOS.has(normalizarCabecalho(textoFixo));
-    const pago = PAGOS.has(normalizarCabecalho(textoStatus));
+    const valor =
+      (centavos ? centavos.na(n, colunaValor) : trecho.numeros.get(chaveCelula(n, colunaValor))) ??
+      moedaPlanilha(textoValor, entrada.decimal === '.' ? '.' : ',');
+    let data = datas.get(textoData);
+    if (data === undefined && !datas.has(textoData)) datas.set(textoData, (data = dataCelula(textoData, aba, trecho.ano)));
+    const parcela = tipo === 'despesa' ? parcelaCelula(textoParcelas) : '1/1';
+    const fixo = textoFixo !== '' && FIXOS.has(normalizado(textoFixo));
+    const pago = textoStatus !== '' && PAGOS.has(normalizado(textoStatus));
 
     const problemas: string[] = [];
     if (entrada.confianca !== 'alta') problemas.push('classificação incerta');
@@ -209,7 +261,7 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     if (data === undefined) problemas.push('data ausente ou ambígua');
     if (parcela === undefined) problemas.push('parcelas inválidas');
     if (fixo && tipo === 'caixinha') problemas.push('caixinha recorrente precisa de revisão manual');
-    if (fixo && parcela !== undefined && parcela !== '1/1') problemas.push('item fixo também parcelado');
+    if (fixo && parcela !== '1/1') problemas.push('item fixo também parcelado');
     if (tipo === 'caixinha' && entrada.natureza !== 'saldo') problemas.push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
 
     if (problemas.length > 0 || valor === undefined || data === undefined || parcela === undefined) {
@@ -228,13 +280,13 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
 
   // A money-looking cell of a data row that no record took: the AI may have missed a record.
   for (const n of linhasDados) {
-    const entradas = porLinha.get(n) ?? [];
+    const entradas = porLinha.get(n);
     const linha = trecho.linhas[n];
     for (let c = 0; c < linha.length; c++) {
-      if (entradas.some((e) => REFERENCIAS_USO.some((k) => e[k] === c))) continue;
+      if (entradas && usaColuna(entradas, c, false)) continue;
       const t = linha[c].trim();
       if (!(t.includes('R$') || TEXTO_MONETARIO.test(t))) continue;
-      if (entradas.some((e) => e.descricao === c)) continue;
+      if (entradas && usaColuna(entradas, c, true)) continue;
       pendencias.push(aba + ', linha ' + (n + 1) + ', coluna ' + (c + 1) + ': valor monetário não distribuído.');
     }
   }
@@ -242,6 +294,31 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     if (!porLinha.has(n)) pendencias.push(aba + ', linha ' + (n + 1) + ': nenhum registro reconhecido.');
   }
   return { itens, pendencias, ignoradas };
+}
+
+// Full dates and installment texts repeat across a workbook: each text is read once.
+// The cached Dates never leave this module uncopied.
+const completas = new Map<string, Date | undefined>();
+function dataCompleta(texto: string): Date | undefined {
+  let data = completas.get(texto);
+  if (data === undefined && !completas.has(texto)) {
+    data = lerDataImportacao(texto);
+    if (completas.size >= 20_000) completas.clear();
+    completas.set(texto, data);
+  }
+  return data;
+}
+
+const parcelas = new Map<string, string | undefined>();
+function parcelaCelula(texto: string): string | undefined {
+  if (texto === '') return '1/1';
+  let p = parcelas.get(texto);
+  if (p === undefined && !parcelas.has(texto)) {
+    p = lerParcelaImportacao(texto);
+    if (parcelas.size >= 4096) parcelas.clear();
+    parcelas.set(texto, p);
+  }
+  return p;
 }
 
 const MESES = ['janeiro', 'fevereiro', 'marco', 'abril', 'maio', 'junho', 'julho', 'agosto', 'setembro', 'outubro', 'novembro', 'dezembro'];
@@ -252,7 +329,13 @@ const DIA_MES = /^(\d{1,2})\/(\d{1,2})$/;
  * bare day in a tab named after one month (and at most one year).
  */
 export function dataPlanilha(texto: string, aba: string, ano: number): Date | undefined {
-  const completa = lerDataImportacao(texto);
+  const data = dataCelula(texto, aba, ano);
+  return data && new Date(data.getTime());
+}
+
+/** `dataPlanilha`, but a full date may be a shared instance: only for callers that copy it. */
+function dataCelula(texto: string, aba: string, ano: number): Date | undefined {
+  const completa = dataCompleta(texto);
   if (completa) return completa;
   const t = texto.trim();
   const m = DIA_MES.exec(t);

@@ -85,6 +85,11 @@ export class CentavosCelulas implements ReadonlyMap<string, number> {
     this._porNumero.set(linha * COLUNAS + coluna, centavos);
   }
 
+  /** The cents of one cell by position, without a key text. */
+  na(linha: number, coluna: number): number | undefined {
+    return coluna < 0 || coluna >= COLUNAS ? undefined : this._porNumero.get(linha * COLUNAS + coluna);
+  }
+
   /** The plain numeric map, for sending to and from a Worker. */
   get porNumero(): Map<number, number> {
     return this._porNumero;

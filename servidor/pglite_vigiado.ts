@@ -96,7 +96,7 @@ export class PGliteVigiado {
     const id = ++this.proximo;
     return new Promise<Mensagem[]>((resolver, rejeitar) => {
       this.pendentes.set(id, { resolver, rejeitar });
-      this.trabalhador.postMessage({ id, ...pedido });
+      this.trabalhador.postMessage({ id, agora: Date.now(), ...pedido });
     });
   }
 

@@ -19,7 +19,12 @@ describe('supabase/config.toml', () => {
   it('declares every Edge Function folder, each behind the JWT check', () => {
     const pasta = path.join(pastaSupabase, 'functions');
     const funcoes = existsSync(pasta) ? readdirSync(pasta, { withFileTypes: true }).filter((d) => d.isDirectory() && !d.name.startsWith('_')) : [];
-    for (const f of funcoes) expect(tabela(`functions.${f.name}`) ?? `sem [functions.${f.name}]`, f.name).toMatch(/^verify_jwt = true$/m);
+    // The scheduled e-mail job has no caller session; it checks a secret header of its own.
+    const semSessao = new Set(['lembretes-email']);
+    for (const f of funcoes) {
+      const esperado = semSessao.has(f.name) ? /^verify_jwt = false$/m : /^verify_jwt = true$/m;
+      expect(tabela(`functions.${f.name}`) ?? `sem [functions.${f.name}]`, f.name).toMatch(esperado);
+    }
   });
 
   it('lets sign-in links return to the Android app, and keeps secrets out of the file', () => {

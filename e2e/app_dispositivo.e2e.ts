@@ -19,7 +19,7 @@ describe('o app no navegador e o armazenamento durável', () => {
       await aviso.waitFor({ timeout: 6000 });
       await pagina.reload();
       await esperarInicio(pagina);
-      await pagina.waitForTimeout(3500);
+      await pagina.waitForTimeout(1500);
       expect(await aviso.count()).toBe(0);
     } finally {
       await sessao.fechar();

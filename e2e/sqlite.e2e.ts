@@ -101,6 +101,24 @@ describe('armazenamento do navegador', () => {
     }
   });
 
+  it('um segundo driver na mesma página tem worker e opções próprios: acha os arquivos presos e falha claro, sem tocar nos dados', async () => {
+    const sessao = await abrirNavegador();
+    try {
+      const pagina = await abrirPagina(sessao);
+      await pagina.evaluate(async () => {
+        const banco = await window.testeSqlite.driver.abrir('b.db', { versao: 1, aoCriar: (t) => t.execute('CREATE TABLE t(x)') });
+        await banco.insert('t', { x: 'do primeiro driver' });
+      });
+      // Sharing the first driver's worker would start at once and ignore these options.
+      expect(await pagina.evaluate(() => window.testeSqlite.iniciarOutroDriver(300))).toMatchObject({ classe: 'ErroOutraAba', mensagem: MENSAGEM_OUTRA_ABA });
+      expect(await pagina.evaluate(async () => (await window.testeSqlite.driver.abrir('b.db', { versao: 1 })).query('t'))).toEqual([
+        { x: 'do primeiro driver' },
+      ]);
+    } finally {
+      await sessao.fechar();
+    }
+  });
+
   it('uma segunda aba recebe a mensagem clara e não toca nos dados da primeira', async () => {
     const sessao = await abrirNavegador();
     try {

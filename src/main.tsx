@@ -29,10 +29,9 @@ PerfisLocais.arquivosPadrao = () => BancoDados.instancia;
 /** Opening the files and the current profile; runs while the splash plays. */
 const preparacao: Promise<void> = driver.iniciar().then(() => PerfisLocais.instancia.carregarAtual()).then(() => undefined);
 
-/** Once, where the browser refused persistent storage: shown after the splash has ended. */
-const ESPERA_AVISO_ARMAZENAMENTO_MS = 2500;
+/** Once, where the browser refused persistent storage: a transient message as the app opens. */
 void Promise.all([preparacao, dispositivo]).then(([, { avisar }]) => {
-  if (avisar) setTimeout(() => mostrarMensagem(MENSAGEM_ARMAZENAMENTO_NAO_PERSISTENTE), ESPERA_AVISO_ARMAZENAMENTO_MS);
+  if (avisar) mostrarMensagem(MENSAGEM_ARMAZENAMENTO_NAO_PERSISTENTE);
 });
 
 function FalhaTotal({ mensagem }: { mensagem: string }) {

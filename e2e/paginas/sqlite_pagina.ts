@@ -65,6 +65,15 @@ onmessage = async () => {
 const api = {
   driver,
   descrever,
+  /** Starts a second driver of this page with its own options; null when it started. */
+  async iniciarOutroDriver(esperaTravaMs: number): Promise<ErroVisto | null> {
+    try {
+      await new DriverSqliteWeb({ esperaTravaMs }).iniciar();
+      return null;
+    } catch (erro) {
+      return descrever(erro);
+    }
+  },
   /** null when the driver started; the failure otherwise. */
   async iniciar(): Promise<ErroVisto | null> {
     try {

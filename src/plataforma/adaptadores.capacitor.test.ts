@@ -55,9 +55,10 @@ const esperarEventos = () => new Promise((r) => setTimeout(r, 0));
 
 describe('ciclo de vida e botão voltar (@capacitor/app)', () => {
   it('primeiro plano segue appStateChange; voltar vai do tratador mais novo ao mais antigo e sai na raiz', async () => {
-    const impl = new PluginGravado();
+    const impl = new PluginGravado({ getState: { isActive: true } });
     const ciclo = criarCicloVidaCapacitor(registrar<AppPlugin>(impl));
     await esperarEventos();
+    impl.chamadas.length = 0;
     const mudancas: boolean[] = [];
     ciclo.aoMudar((p) => mudancas.push(p));
     impl.emitir('appStateChange', { isActive: false });
@@ -79,6 +80,12 @@ describe('ciclo de vida e botão voltar (@capacitor/app)', () => {
     await esperarEventos();
     expect(ordem).toEqual(['folha', 'pilha']);
     expect(impl.chamadas).toEqual([['exitApp']]);
+  });
+
+  it('começando em segundo plano, o estado vem de getState', async () => {
+    const ciclo = criarCicloVidaCapacitor(registrar<AppPlugin>(new PluginGravado({ getState: { isActive: false } })));
+    await esperarEventos();
+    expect(ciclo.emPrimeiroPlano()).toBe(false);
   });
 });
 

@@ -4,6 +4,7 @@
  */
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Notificador } from '../nucleo/notificador.ts';
+import type { CicloVida } from '../plataforma/ciclo_vida/ciclo_vida.ts';
 import { plataformaConfigurada } from '../plataforma/plataforma.ts';
 import { useNotificador } from './usar_notificador.ts';
 
@@ -189,9 +190,16 @@ function useHistoricoNavegador(pilha: PilhaTelas, profundidade: number) {
   }, [pilha]);
 }
 
-/** The hardware back button (Android) through the platform's lifecycle; unconsumed at the root, the app exits. */
+/** The hardware back button (Android) goes to `pilha`; unconsumed at the root, the app exits. Returns the unsubscribe. */
+export function ligarBotaoVoltar(pilha: PilhaTelas, cicloVida: Pick<CicloVida, 'aoVoltar'>): () => void {
+  return cicloVida.aoVoltar(() => pilha.pressionarVoltar());
+}
+
 function useVoltarAndroid(pilha: PilhaTelas) {
-  useEffect(() => plataformaConfigurada()?.cicloVida.aoVoltar(() => pilha.pressionarVoltar()), [pilha]);
+  useEffect(() => {
+    const ciclo = plataformaConfigurada()?.cicloVida;
+    return ciclo && ligarBotaoVoltar(pilha, ciclo);
+  }, [pilha]);
 }
 
 /** Renders every route, only the top one visible and interactive. */

@@ -1,7 +1,7 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import type { CicloVida } from './ciclo_vida.ts';
 
-type PluginApp = Pick<AppPlugin, 'addListener' | 'exitApp'>;
+type PluginApp = Pick<AppPlugin, 'addListener' | 'exitApp' | 'getState'>;
 
 /**
  * `@capacitor/app`: appStateChange for foreground/background, backButton for
@@ -14,11 +14,17 @@ export function criarCicloVidaCapacitor(app: PluginApp = App) {
   const tratadores: Array<() => boolean> = [];
   // Resumed until told otherwise: the page runs because the activity started.
   let primeiroPlano = true;
-  void app.addListener('appStateChange', ({ isActive }) => {
-    if (isActive === primeiroPlano) return;
-    primeiroPlano = isActive;
-    for (const ouvinte of [...ouvintes]) ouvinte(isActive);
-  });
+  const mudar = (ativo: boolean) => {
+    if (ativo === primeiroPlano) return;
+    primeiroPlano = ativo;
+    for (const ouvinte of [...ouvintes]) ouvinte(ativo);
+  };
+  void app.addListener('appStateChange', ({ isActive }) => mudar(isActive));
+  // A start behind the lock screen or another app: the activity's real state.
+  void app.getState().then(
+    (estado) => estado && mudar(estado.isActive),
+    () => undefined,
+  );
   void app.addListener('backButton', () => {
     for (let i = tratadores.length - 1; i >= 0; i--) if (tratadores[i]()) return;
     void app.exitApp();

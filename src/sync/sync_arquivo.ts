@@ -59,14 +59,15 @@ export interface VersaoSubstituida {
 /** A local change the sync cannot carry, left out of the send with the rule it breaks. */
 export interface RegistroRecusado {
   readonly tabela: TabelaSync;
-  readonly localId: number;
+  /** Null when the backend refused it (known by its cloud id). */
+  readonly localId: number | null;
   readonly nuvemId: string;
   /** What the person calls it: its description or name. */
   readonly nome: string;
   readonly mensagem: string;
 }
 
-function nomeDoRegistro(dados: DadosSync): string {
+export function nomeDoRegistro(dados: DadosSync): string {
   const nome = dados['descricao'] ?? dados['nome'] ?? dados['nome_caixinha'];
   return typeof nome === 'string' ? nome : '';
 }

@@ -135,6 +135,20 @@ describe('rows the sync cannot carry', () => {
     expect(await b.linhas('despesas')).toEqual([]);
   });
 
+  it('a record the backend refuses is found by halving the slice, set aside and named; the rest is stored', async () => {
+    const [a, b] = await doisAparelhos();
+    for (let i = 0; i < 9; i++) await a.banco.salvarLancamento('Outros', dia(3, 5), `L${i}`, false, 'receita', 10 + i);
+    const arquivo = await a.abrirArquivo(a.contaId);
+    const recusado = (await arquivo.pendentes()).find((r) => r.dados.descricao === 'L6')!;
+    await arquivo.fechar();
+    a.injetor.escolher = (p) =>
+      JSON.stringify(p.corpo ?? '').includes(recusado.id) ? { tipo: 'responder', status: 400, corpo: { code: 'P0001', message: 'Campo inválido.' } } : null;
+    const resultado = await a.sincronizar();
+    expect(resultado.recusados).toEqual([{ tabela: 'lancamentos', localId: null, nuvemId: recusado.id, nome: 'L6', mensagem: 'Campo inválido.' }]);
+    await b.sincronizar();
+    expect((await b.linhas('lancamentos')).map((l) => l.descricao).sort()).toEqual(['L0', 'L1', 'L2', 'L3', 'L4', 'L5', 'L7', 'L8']);
+  });
+
   it('forty years of monthly edits of one fixed record sync', async () => {
     const [a, b] = await doisAparelhos();
     await a.banco.salvarParcelasDespesa('Condomínio', true, 'Pendente', [400], [dia(1, 5, 2001)]);

@@ -6,7 +6,7 @@ import type { BancoSqlite, ComandoLote, DriverSqlite, LinhaSql, TransacaoSql, Va
 import { comandoConfirmar, ContextoSync, LEITURA_INTEIRA } from './sync_contexto.ts';
 import { canonicoDaTabela, RegistroSync, validarRegistroSync, type DadosSync, type ValorJson } from './sync_dados.ts';
 import { mesclar } from './sync_mescla.ts';
-import { camposSync, ehTabelaSync, ORDEM_TABELAS_SYNC, type TabelaSync } from './tabelas_sync.ts';
+import { camposSync, descricaoTabela, ehTabelaSync, ORDEM_TABELAS_SYNC, tabelaAlvo, type TabelaSync } from './tabelas_sync.ts';
 
 export const VERSAO_ARQUIVO_SYNC = 2;
 
@@ -282,9 +282,25 @@ export class ArquivoSync {
         ctx.escrever(tabela, localId, nova, { sql, args: linha ? [...valores, localId] : [localId, ...valores] });
       };
 
+      // A row of a table with one row per reference, made here while the same row of
+      // another device was on its way, is that row: link it instead of adding a second.
+      const adotar = async (registro: RegistroSync) => {
+        const { referencia, umPorReferencia } = descricaoTabela(registro.tabela as TabelaSync);
+        if (!umPorReferencia || !referencia || registro.excluido || (await ctx.conhece(registro.id))) return;
+        const alvo = tabelaAlvo(referencia, registro.dados);
+        const alvoNuvem = registro.dados[referencia.campo];
+        if (alvo === null || typeof alvoNuvem !== 'string') return;
+        const alvoLocal = (await ctx.porNuvemId(alvo, alvoNuvem)).local_id;
+        const filtro = typeof referencia.alvo === 'object' && 'tabelaNoCampo' in referencia.alvo ? ` AND ${referencia.alvo.tabelaNoCampo} = ?` : '';
+        const args: ValorSql[] = filtro ? [alvoLocal, alvo] : [alvoLocal];
+        const candidatas = await txn.rawQuery(`SELECT id FROM financeiro.${registro.tabela} WHERE ${referencia.campo} = ?${filtro} ORDER BY id DESC`, args);
+        for (const c of candidatas) if (await ctx.adotar(registro.tabela, Number(c.id), registro.id)) return;
+      };
+
       let aplicados = 0;
       for (const registro of registros) {
         const tabela = registro.tabela as TabelaSync;
+        await adotar(registro);
         const vinculo = await ctx.porNuvemId(tabela, registro.id);
         const localId = vinculo.local_id;
         if (registro.revisao < vinculo.revisao) continue;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dataLocal, numeroMes } from '../nucleo/datas.ts';
 import { RegistrosFixos } from '../dados/registros_fixos.ts';
 import { ContaExcluidaSync, mensagemResultadoSync, SessaoEncerradaSync } from './sync_motor.ts';
-import { ehEnvio } from './testes/falhas.ts';
+import { ehEnvio, ehLista } from './testes/falhas.ts';
 import { criarAparelhoNuvem, type AparelhoNuvem, type ContaTeste } from './testes/nuvem.ts';
 import { iniciarNuvemTeste, type NuvemTeste } from './testes/servidor.ts';
 
@@ -56,6 +56,23 @@ describe('concurrent changes of one record', () => {
     await convergir(a, b);
     const futuro = (await b.banco.buscarDespesas(dia(12, 1, 2030))).filter((d) => d.descricao === 'Aluguel');
     expect(futuro.length).toBeLessThan(24);
+  });
+
+  it('"fixa" switched on while a request is in flight, with the other device’s recurrence arriving in that run, stays one', async () => {
+    const [a, b] = await doisAparelhos();
+    const [id] = await a.banco.salvarParcelasDespesa('Internet', false, 'Pendente', [99], [dia(1, 10)]);
+    await a.sincronizar();
+    await b.sincronizar();
+    const [naB] = await b.linhas('despesas');
+    await b.banco.atualizarDespesa('Internet', true, Number(naB.id), '1/1', 'Pendente', 99, dia(1, 10));
+    await b.sincronizar();
+    a.injetor.falharProximo(ehLista(), {
+      tipo: 'aguardar',
+      acao: () => a.banco.atualizarDespesa('Internet', true, id, '1/1', 'Pendente', 99, dia(1, 10)),
+    });
+    await a.sincronizar();
+    await convergir(a, b);
+    expect(await a.linhas('fixos')).toHaveLength(1);
   });
 
   it('money put into one box on two devices adds up, and the sum can be taken out', async () => {

@@ -376,7 +376,12 @@ export class ArquivoSync {
         }
       }
       for (const id of ausentes) {
+        const [v] = await txn.rawQuery('SELECT revisao FROM vinculos WHERE nuvem_id = ? AND base_excluido = 0', [id]);
         comandos.push({ sql: 'UPDATE vinculos SET base_dados = NULL, base_excluido = 0, revisao = 0 WHERE nuvem_id = ?', args: [id] });
+        const antiga = Number(v?.revisao ?? 0);
+        if (antiga > 0 && antiga <= MAXIMO_REENVIOS) {
+          comandos.push({ sql: 'INSERT OR REPLACE INTO pisos(nuvem_id, revisao) VALUES(?, ?)', args: [id, antiga] });
+        }
       }
       await txn.batch(comandos);
     });

@@ -83,7 +83,7 @@ export async function executarSync(
   let recusadosNoEnvio: RegistroRecusado[] = [];
   for (let volta = 0; ; volta++) {
     recusadosNoEnvio = [];
-    const recusa = await enviarPendentes(arquivo, nuvem, conferir, recusadosNoEnvio);
+    const { recusa } = await enviarPendentes(arquivo, nuvem, conferir, recusadosNoEnvio);
     if (recusa && volta > 0) throw recusa;
     await conferir();
     const recebidos = await nuvem.receber();
@@ -108,8 +108,9 @@ export async function executarSync(
   }
   // Records re-sent after a restore go out until they pass the revisions other devices knew.
   for (let i = 0; i < MAXIMO_REENVIOS && (await arquivo.temPisos?.()); i++) {
-    const recusa = await enviarPendentes(arquivo, nuvem, conferir, recusadosNoEnvio);
+    const { recusa, enviados } = await enviarPendentes(arquivo, nuvem, conferir, recusadosNoEnvio);
     if (recusa) throw recusa;
+    if (enviados === 0) break;
   }
   await arquivo.marcarSucesso();
   const recusados = [...(arquivo.recusados?.() ?? []), ...recusadosNoEnvio];
@@ -126,9 +127,10 @@ async function enviarPendentes(
   nuvem: NuvemSync,
   conferir: () => unknown,
   recusados: RegistroRecusado[],
-): Promise<ErroNuvemSync | null> {
+): Promise<{ recusa: ErroNuvemSync | null; enviados: number }> {
   await conferir();
   const pendentes = await arquivo.pendentes();
+  let enviados = 0;
   const fatias: RegistroSync[][] = [];
   for (let i = 0; i < pendentes.length; i += TAMANHO_ENVIO) fatias.push(pendentes.slice(i, i + TAMANHO_ENVIO));
   while (fatias.length > 0) {
@@ -138,7 +140,7 @@ async function enviarPendentes(
     try {
       resposta = await nuvem.enviar(fatia);
     } catch (erro) {
-      if (erro instanceof ErroNuvemSync && erro.codigo === CODIGO_CONFLITO) return erro;
+      if (erro instanceof ErroNuvemSync && erro.codigo === CODIGO_CONFLITO) return { recusa: erro, enviados };
       // A record the backend refuses must not hold the others back: halve the slice until
       // the refused one stands alone, set it aside, and send the rest.
       if (erro instanceof ErroNuvemSync && erro.status === 400) {
@@ -157,8 +159,9 @@ async function enviarPendentes(
     conferirResposta(fatia, resposta);
     // Stays confirmed even when a later step of the run fails.
     await arquivo.confirmarEnvio(resposta);
+    enviados += resposta.length;
   }
-  return null;
+  return { recusa: null, enviados };
 }
 
 /** The reply must be the slice itself, each record at a revision not below the one sent. */

@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ErroFormato } from '../nucleo/erros.ts';
+import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import { ConflitoSync, MAXIMO_REENVIOS, nomeDoRegistro, type AlteracaoSubstituida, type ArquivoSync, type RegistroRecusado } from './sync_arquivo.ts';
-import { ErroEstado } from '../nucleo/erros.ts';
 import { RegistroSync, REVISAO_MAXIMA } from './sync_dados.ts';
 import { PROCEDIMENTOS_NUVEM, procedimentoDe, TABELAS_NUVEM, type TabelaSync } from './tabelas_sync.ts';
 
@@ -121,7 +120,7 @@ export async function executarSync(
   };
 }
 
-/** Sends the pending changes; returns the conflict refusal that stopped it, if any. */
+/** Sends the pending changes: the conflict refusal that stopped it (if any) and how many records were stored; refused records go to `recusados`. */
 async function enviarPendentes(
   arquivo: ArquivoDaExecucao,
   nuvem: NuvemSync,

@@ -274,3 +274,14 @@ describe('a deleted account', () => {
     expect(await a.linhas('lancamentos')).toHaveLength(comPendentes ? 2 : 1);
   });
 });
+
+describe('the test helpers', () => {
+  it('read a device that never synced without creating its sync file, so its first run still works', async () => {
+    const [a] = await doisAparelhos();
+    await a.banco.salvarLancamento('Outros', dia(3, 5), 'Salário', false, 'receita', 10);
+    expect(await a.historico()).toEqual([]);
+    expect((await a.normalizar()).lancamentos).toHaveLength(1);
+    expect(a.temArquivoSync()).toBe(false);
+    expect(await a.sincronizar()).toEqual({ aplicados: 0 });
+  });
+});

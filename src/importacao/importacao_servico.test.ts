@@ -67,6 +67,8 @@ describe('salvarImportacao', () => {
       [bom, registro('  ', 100, dataLocal(2025, 3, 5))],
       [bom, registro('Luz', 0, dataLocal(2025, 3, 5))],
       [bom, registro('Luz', 9000000000000100, dataLocal(2025, 3, 5))],
+      // One cent above what a synced record carries.
+      [bom, registro('Luz', 9000000000000001, dataLocal(2025, 3, 5))],
       [bom, registro('Luz', 1.5, dataLocal(2025, 3, 5))],
       [bom, registro('Luz', 100, dataLocal(2025, 3, 5), { parcela: '4/3' })],
       [registro('Cofre', 100, dataLocal(2025, 3, 5), { tipo: 'caixinha' })],

@@ -6,7 +6,7 @@ import type { BancoSqlite, ComandoLote, DriverSqlite, LinhaSql, TransacaoSql, Va
 import { comandoConfirmar, ContextoSync, LEITURA_INTEIRA } from './sync_contexto.ts';
 import { canonicoDaTabela, RegistroSync, validarRegistroSync, type DadosSync, type ValorJson } from './sync_dados.ts';
 import { mesclar } from './sync_mescla.ts';
-import { camposSync, ehTabelaSync, ORDEM_TABELAS_SYNC, type TabelaSync } from './tabelas_sync.ts';
+import { camposSync, descricaoTabela, ehTabelaSync, ORDEM_TABELAS_SYNC, tabelaAlvo, type TabelaSync } from './tabelas_sync.ts';
 
 export const VERSAO_ARQUIVO_SYNC = 2;
 
@@ -59,14 +59,15 @@ export interface VersaoSubstituida {
 /** A local change the sync cannot carry, left out of the send with the rule it breaks. */
 export interface RegistroRecusado {
   readonly tabela: TabelaSync;
-  readonly localId: number;
+  /** Null when the backend refused it (known by its cloud id). */
+  readonly localId: number | null;
   readonly nuvemId: string;
   /** What the person calls it: its description or name. */
   readonly nome: string;
   readonly mensagem: string;
 }
 
-function nomeDoRegistro(dados: DadosSync): string {
+export function nomeDoRegistro(dados: DadosSync): string {
   const nome = dados['descricao'] ?? dados['nome'] ?? dados['nome_caixinha'];
   return typeof nome === 'string' ? nome : '';
 }
@@ -281,9 +282,25 @@ export class ArquivoSync {
         ctx.escrever(tabela, localId, nova, { sql, args: linha ? [...valores, localId] : [localId, ...valores] });
       };
 
+      // A row of a table with one row per reference, made here while the same row of
+      // another device was on its way, is that row: link it instead of adding a second.
+      const adotar = async (registro: RegistroSync) => {
+        const { referencia, umPorReferencia } = descricaoTabela(registro.tabela as TabelaSync);
+        if (!umPorReferencia || !referencia || registro.excluido || (await ctx.conhece(registro.id))) return;
+        const alvo = tabelaAlvo(referencia, registro.dados);
+        const alvoNuvem = registro.dados[referencia.campo];
+        if (alvo === null || typeof alvoNuvem !== 'string') return;
+        const alvoLocal = (await ctx.porNuvemId(alvo, alvoNuvem)).local_id;
+        const filtro = typeof referencia.alvo === 'object' && 'tabelaNoCampo' in referencia.alvo ? ` AND ${referencia.alvo.tabelaNoCampo} = ?` : '';
+        const args: ValorSql[] = filtro ? [alvoLocal, alvo] : [alvoLocal];
+        const candidatas = await txn.rawQuery(`SELECT id FROM financeiro.${registro.tabela} WHERE ${referencia.campo} = ?${filtro} ORDER BY id DESC`, args);
+        for (const c of candidatas) if (await ctx.adotar(registro.tabela, Number(c.id), registro.id)) return;
+      };
+
       let aplicados = 0;
       for (const registro of registros) {
         const tabela = registro.tabela as TabelaSync;
+        await adotar(registro);
         const vinculo = await ctx.porNuvemId(tabela, registro.id);
         const localId = vinculo.local_id;
         if (registro.revisao < vinculo.revisao) continue;
@@ -359,7 +376,12 @@ export class ArquivoSync {
         }
       }
       for (const id of ausentes) {
+        const [v] = await txn.rawQuery('SELECT revisao FROM vinculos WHERE nuvem_id = ? AND base_excluido = 0', [id]);
         comandos.push({ sql: 'UPDATE vinculos SET base_dados = NULL, base_excluido = 0, revisao = 0 WHERE nuvem_id = ?', args: [id] });
+        const antiga = Number(v?.revisao ?? 0);
+        if (antiga > 0 && antiga <= MAXIMO_REENVIOS) {
+          comandos.push({ sql: 'INSERT OR REPLACE INTO pisos(nuvem_id, revisao) VALUES(?, ?)', args: [id, antiga] });
+        }
       }
       await txn.batch(comandos);
     });

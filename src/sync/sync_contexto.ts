@@ -166,6 +166,21 @@ export class ContextoSync {
     return this.porLocalIdLido(tabela, localId);
   }
 
+  /**
+   * Links the cloud id `nuvemId`, never seen here, to the local row `localId` when that row
+   * has no link yet (a row made here that the cloud already holds under its derived id);
+   * false when the cloud id is known or the row is linked already.
+   */
+  async conhece(nuvemId: string): Promise<boolean> {
+    return (await this.vinculoNuvem(nuvemId)) !== undefined;
+  }
+
+  async adotar(tabela: string, localId: number, nuvemId: string): Promise<boolean> {
+    if ((await this.vinculoNuvem(nuvemId)) || (await this.vinculoLocal(tabela, localId))) return false;
+    this.novoVinculo(tabela, localId, nuvemId);
+    return true;
+  }
+
   /** The link of a cloud id; one never seen gets the next negative local id of its table. */
   async porNuvemId(tabela: string, nuvemId: string): Promise<Vinculo> {
     const v = await this.vinculoNuvem(nuvemId);

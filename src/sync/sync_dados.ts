@@ -239,7 +239,9 @@ function validarFixo(dados: DadosSync): void {
   } catch (erro) {
     throw new ErroFormato((erro as Error).message);
   }
-  if (!ehObjetoJson(excecoes) || texto.length > TAMANHO_MAXIMO_EXCECOES) {
+  // Deeper nesting than month, field and one level more, or a NUL character, the backend
+  // cannot take (its JSON type holds no NUL; it refuses deep text before parsing it).
+  if (!ehObjetoJson(excecoes) || texto.length > TAMANHO_MAXIMO_EXCECOES || profundidade(excecoes) > 3 || temNul(excecoes)) {
     throw new ErroFormato('Ajustes mensais inválidos.');
   }
 
@@ -258,6 +260,19 @@ function validarFixo(dados: DadosSync): void {
       }
     }
   }
+}
+
+function profundidade(valor: unknown): number {
+  if (typeof valor !== 'object' || valor === null) return 0;
+  let maior = 0;
+  for (const v of Object.values(valor)) maior = Math.max(maior, profundidade(v));
+  return maior + 1;
+}
+
+function temNul(valor: unknown): boolean {
+  if (typeof valor === 'string') return valor.includes('\0');
+  if (typeof valor !== 'object' || valor === null) return false;
+  return Object.entries(valor).some(([k, v]) => k.includes('\0') || temNul(v));
 }
 
 function textoPreenchido(valor: ValorJson | undefined): valor is string {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dataLocal, numeroMes } from '../nucleo/datas.ts';
 import { RegistrosFixos } from '../dados/registros_fixos.ts';
 import { ContaExcluidaSync, mensagemResultadoSync, SessaoEncerradaSync } from './sync_motor.ts';
-import { ehEnvio } from './testes/falhas.ts';
+import { ehEnvio, ehLista } from './testes/falhas.ts';
 import { criarAparelhoNuvem, type AparelhoNuvem, type ContaTeste } from './testes/nuvem.ts';
 import { iniciarNuvemTeste, type NuvemTeste } from './testes/servidor.ts';
 
@@ -56,6 +56,23 @@ describe('concurrent changes of one record', () => {
     await convergir(a, b);
     const futuro = (await b.banco.buscarDespesas(dia(12, 1, 2030))).filter((d) => d.descricao === 'Aluguel');
     expect(futuro.length).toBeLessThan(24);
+  });
+
+  it('"fixa" switched on while a request is in flight, with the other device’s recurrence arriving in that run, stays one', async () => {
+    const [a, b] = await doisAparelhos();
+    const [id] = await a.banco.salvarParcelasDespesa('Internet', false, 'Pendente', [99], [dia(1, 10)]);
+    await a.sincronizar();
+    await b.sincronizar();
+    const [naB] = await b.linhas('despesas');
+    await b.banco.atualizarDespesa('Internet', true, Number(naB.id), '1/1', 'Pendente', 99, dia(1, 10));
+    await b.sincronizar();
+    a.injetor.falharProximo(ehLista(), {
+      tipo: 'aguardar',
+      acao: () => a.banco.atualizarDespesa('Internet', true, id, '1/1', 'Pendente', 99, dia(1, 10)),
+    });
+    await a.sincronizar();
+    await convergir(a, b);
+    expect(await a.linhas('fixos')).toHaveLength(1);
   });
 
   it('money put into one box on two devices adds up, and the sum can be taken out', async () => {
@@ -133,6 +150,20 @@ describe('rows the sync cannot carry', () => {
     await b.sincronizar();
     expect((await b.linhas('lancamentos')).map((l) => l.descricao)).toEqual(['Salário']);
     expect(await b.linhas('despesas')).toEqual([]);
+  });
+
+  it('a record the backend refuses is found by halving the slice, set aside and named; the rest is stored', async () => {
+    const [a, b] = await doisAparelhos();
+    for (let i = 0; i < 9; i++) await a.banco.salvarLancamento('Outros', dia(3, 5), `L${i}`, false, 'receita', 10 + i);
+    const arquivo = await a.abrirArquivo(a.contaId);
+    const recusado = (await arquivo.pendentes()).find((r) => r.dados.descricao === 'L6')!;
+    await arquivo.fechar();
+    a.injetor.escolher = (p) =>
+      JSON.stringify(p.corpo ?? '').includes(recusado.id) ? { tipo: 'responder', status: 400, corpo: { code: 'P0001', message: 'Campo inválido.' } } : null;
+    const resultado = await a.sincronizar();
+    expect(resultado.recusados).toEqual([{ tabela: 'lancamentos', localId: null, nuvemId: recusado.id, nome: 'L6', mensagem: 'Campo inválido.' }]);
+    await b.sincronizar();
+    expect((await b.linhas('lancamentos')).map((l) => l.descricao).sort()).toEqual(['L0', 'L1', 'L2', 'L3', 'L4', 'L5', 'L7', 'L8']);
   });
 
   it('forty years of monthly edits of one fixed record sync', async () => {
@@ -241,5 +272,16 @@ describe('a deleted account', () => {
     expect(erro).toBeInstanceOf(Erro);
     expect(erro).toMatchObject({ encerrarSessao: true, message: new Erro().message });
     expect(await a.linhas('lancamentos')).toHaveLength(comPendentes ? 2 : 1);
+  });
+});
+
+describe('the test helpers', () => {
+  it('read a device that never synced without creating its sync file, so its first run still works', async () => {
+    const [a] = await doisAparelhos();
+    await a.banco.salvarLancamento('Outros', dia(3, 5), 'Salário', false, 'receita', 10);
+    expect(await a.historico()).toEqual([]);
+    expect((await a.normalizar()).lancamentos).toHaveLength(1);
+    expect(a.temArquivoSync()).toBe(false);
+    expect(await a.sincronizar()).toEqual({ aplicados: 0 });
   });
 });

@@ -1,9 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ErroFormato } from '../nucleo/erros.ts';
-import { ConflitoSync, MAXIMO_REENVIOS, type AlteracaoSubstituida, type ArquivoSync, type RegistroRecusado } from './sync_arquivo.ts';
-import { ErroEstado } from '../nucleo/erros.ts';
+import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
+import { ConflitoSync, MAXIMO_REENVIOS, nomeDoRegistro, type AlteracaoSubstituida, type ArquivoSync, type RegistroRecusado } from './sync_arquivo.ts';
 import { RegistroSync, REVISAO_MAXIMA } from './sync_dados.ts';
-import { PROCEDIMENTOS_NUVEM, procedimentoDe, TABELAS_NUVEM } from './tabelas_sync.ts';
+import { PROCEDIMENTOS_NUVEM, procedimentoDe, TABELAS_NUVEM, type TabelaSync } from './tabelas_sync.ts';
 
 export interface ResultadoSync {
   /** Local rows inserted, updated or deleted by cloud changes in this run. */
@@ -80,8 +79,10 @@ export async function executarSync(
 ): Promise<ResultadoSync> {
   let aplicados = 0;
   const substituidas: AlteracaoSubstituida[] = [];
+  let recusadosNoEnvio: RegistroRecusado[] = [];
   for (let volta = 0; ; volta++) {
-    const recusa = await enviarPendentes(arquivo, nuvem, conferir);
+    recusadosNoEnvio = [];
+    const { recusa } = await enviarPendentes(arquivo, nuvem, conferir, recusadosNoEnvio);
     if (recusa && volta > 0) throw recusa;
     await conferir();
     const recebidos = await nuvem.receber();
@@ -106,11 +107,12 @@ export async function executarSync(
   }
   // Records re-sent after a restore go out until they pass the revisions other devices knew.
   for (let i = 0; i < MAXIMO_REENVIOS && (await arquivo.temPisos?.()); i++) {
-    const recusa = await enviarPendentes(arquivo, nuvem, conferir);
+    const { recusa, enviados } = await enviarPendentes(arquivo, nuvem, conferir, recusadosNoEnvio);
     if (recusa) throw recusa;
+    if (enviados === 0) break;
   }
   await arquivo.marcarSucesso();
-  const recusados = arquivo.recusados?.() ?? [];
+  const recusados = [...(arquivo.recusados?.() ?? []), ...recusadosNoEnvio];
   return {
     aplicados,
     ...(substituidas.length > 0 ? { substituidas } : {}),
@@ -118,26 +120,47 @@ export async function executarSync(
   };
 }
 
-/** Sends the pending changes; returns the conflict refusal that stopped it, if any. */
-async function enviarPendentes(arquivo: ArquivoDaExecucao, nuvem: NuvemSync, conferir: () => unknown): Promise<ErroNuvemSync | null> {
+/** Sends the pending changes: the conflict refusal that stopped it (if any) and how many records were stored; refused records go to `recusados`. */
+async function enviarPendentes(
+  arquivo: ArquivoDaExecucao,
+  nuvem: NuvemSync,
+  conferir: () => unknown,
+  recusados: RegistroRecusado[],
+): Promise<{ recusa: ErroNuvemSync | null; enviados: number }> {
   await conferir();
   const pendentes = await arquivo.pendentes();
-  for (let i = 0; i < pendentes.length; i += TAMANHO_ENVIO) {
-    const fatia = pendentes.slice(i, i + TAMANHO_ENVIO);
+  let enviados = 0;
+  const fatias: RegistroSync[][] = [];
+  for (let i = 0; i < pendentes.length; i += TAMANHO_ENVIO) fatias.push(pendentes.slice(i, i + TAMANHO_ENVIO));
+  while (fatias.length > 0) {
+    const fatia = fatias.shift()!;
     await conferir();
     let resposta: RegistroSync[];
     try {
       resposta = await nuvem.enviar(fatia);
     } catch (erro) {
-      if (erro instanceof ErroNuvemSync && erro.codigo === CODIGO_CONFLITO) return erro;
+      if (erro instanceof ErroNuvemSync && erro.codigo === CODIGO_CONFLITO) return { recusa: erro, enviados };
+      // A record the backend refuses must not hold the others back: halve the slice until
+      // the refused one stands alone, set it aside, and send the rest.
+      if (erro instanceof ErroNuvemSync && erro.status === 400) {
+        if (fatia.length === 1) {
+          const [r] = fatia;
+          recusados.push({ tabela: r.tabela as TabelaSync, localId: null, nuvemId: r.id, nome: nomeDoRegistro(r.dados), mensagem: erro.message });
+        } else {
+          const meio = Math.ceil(fatia.length / 2);
+          fatias.unshift(fatia.slice(0, meio), fatia.slice(meio));
+        }
+        continue;
+      }
       throw erro;
     }
     await conferir();
     conferirResposta(fatia, resposta);
     // Stays confirmed even when a later step of the run fails.
     await arquivo.confirmarEnvio(resposta);
+    enviados += resposta.length;
   }
-  return null;
+  return { recusa: null, enviados };
 }
 
 /** The reply must be the slice itself, each record at a revision not below the one sent. */

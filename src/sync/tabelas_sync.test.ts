@@ -5,52 +5,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RegistroSync, validarRegistroSync, type DadosSync } from './sync_dados.ts';
 import { camposSync, descricaoTabela, TABELAS_SYNC, type TabelaSync } from './tabelas_sync.ts';
+import { EXEMPLOS } from './testes/casos_registro.ts';
 import { iniciarNuvemTeste, type NuvemTeste } from './testes/servidor.ts';
-
-const ID_A = '0b8f6a52-4c1e-4b7a-9f3e-2d5c6e7f8a90';
-const ID_B = '1c9a7b63-5d2f-4c8b-8a4f-3e6d7f8a9b01';
-const DATA = '2025-03-10T00:00:00.000';
-
-/** One record of every kind each table holds. */
-const EXEMPLOS: Record<TabelaSync, readonly DadosSync[]> = {
-  despesas: [
-    { descricao: 'Mercado', valor: 120.5, vencimento: DATA, parcela: '1/1', status: 'Pendente', grupo_id: null },
-    { descricao: 'Notebook', valor: 500, vencimento: '2025-01-31T00:00:00.000', parcela: '2/10', status: 'Pago', grupo_id: ID_A },
-  ],
-  lancamentos: [
-    { tipo: 'receita', descricao: 'Salário', valor: 5000, categoria: 'Salário', data: DATA },
-    { tipo: 'investimento', descricao: 'Tesouro', valor: 0.01, categoria: 'Outros', data: DATA },
-  ],
-  caixinhas: [{ nome: 'Viagem', meta: 0, valor_guardado: 90_000_000_000_000, criada_em: '2025-03-10T08:30:00.123456' }],
-  movimentacoes_caixinhas: [
-    { caixinha_id: ID_A, nome_caixinha: 'Viagem', tipo: 'guardar', valor: 10.13, data: DATA },
-    { caixinha_id: ID_A, nome_caixinha: 'Viagem', tipo: 'retirar', valor: 5, data: DATA },
-  ],
-  fixos: [
-    {
-      origem_tabela: 'despesas',
-      origem_id: ID_B,
-      tipo: 'despesa',
-      descricao: 'Aluguel',
-      valor: 1500,
-      categoria: 'Outros',
-      inicio: DATA,
-      fim: '2101-01-01T00:00:00.000',
-      excecoes: JSON.stringify({ 24302: { status: 'Pago' }, 24303: { excluido: true }, 24304: { valor: 1600, vencimento: '2026-05-12T00:00:00.000' } }),
-    },
-    {
-      origem_tabela: 'lancamentos',
-      origem_id: ID_B,
-      tipo: 'receita',
-      descricao: 'Salário',
-      valor: 5000,
-      categoria: 'Salário',
-      inicio: DATA,
-      fim: '2025-06-01T00:00:00.000',
-      excecoes: '{}',
-    },
-  ],
-};
 
 let nuvem: NuvemTeste;
 let cliente: SupabaseClient;

@@ -135,7 +135,7 @@ describe('listing as the app pages it', () => {
 });
 
 describe('invalid records', () => {
-  const grande = JSON.stringify({ 24100: { descricao: 'x'.repeat(24000) } });
+  const grande = JSON.stringify({ 24100: { descricao: 'x'.repeat(250_000) } });
   const casos: [string, string, Envio][] = [
     ['an id that is not a UUID', 'Formato não reconhecido.', registro('despesas', { id: 'nao-e-uuid' })],
     ['an unknown table', 'Formato não reconhecido.', registro('despesas', { tabela: 'contas' })],
@@ -160,7 +160,7 @@ describe('invalid records', () => {
     ['a short origin id', { origem_id: 'abc' }, 'Regra fixa inválida.'],
     ['adjustments that are not JSON', { excecoes: 'não é json' }, 'Ajustes mensais inválidos.'],
     ['adjustments that are a list', { excecoes: '[1]' }, 'Ajustes mensais inválidos.'],
-    ['adjustments over 24000 characters', { excecoes: grande }, 'Ajustes mensais inválidos.'],
+    ['adjustments over 250000 characters', { excecoes: grande }, 'Ajustes mensais inválidos.'],
     ['month 23999', { excecoes: '{"23999":{}}' }, 'Mês fixo inválido.'],
     ['a month that is not a number', { excecoes: '{"jan":{}}' }, 'Mês fixo inválido.'],
     ['a month that is not an object', { excecoes: '{"24100":3}' }, 'Mês fixo inválido.'],

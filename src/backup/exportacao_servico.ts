@@ -54,23 +54,20 @@ export interface FonteExportacao {
 const numero = (v: unknown) => (typeof v === 'number' ? v : Number(v));
 const textoDe = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-function celulaData(valor: unknown): CelulaExportacao {
-  const d = lerData(String(valor));
-  return data(d.getFullYear(), d.getMonth() + 1, d.getDate());
-}
+const celulaDia = (d: Date): CelulaExportacao => data(d.getFullYear(), d.getMonth() + 1, d.getDate());
+const celulaData = (valor: unknown): CelulaExportacao => celulaDia(lerData(String(valor)));
 
-function noPeriodo(valor: unknown, periodo: PeriodoExportacao): boolean {
-  if (typeof valor !== 'string') return false;
-  const c = numeroMes(lerData(valor));
-  return c >= periodo.mesInicial && c <= periodo.mesFinal;
-}
-
-/** Oldest first; equal days keep the store's order. */
-function porData(linhas: LinhaDados[], campo: string): LinhaDados[] {
-  return linhas
-    .map((l, i) => ({ l, i, t: lerData(String(l[campo])).getTime() }))
-    .sort((a, b) => a.t - b.t || a.i - b.i)
-    .map((x) => x.l);
+/** The rows whose `campo` falls in the period, oldest first (equal days keep the store's order), each with its date read once. */
+function doPeriodo(linhas: LinhaDados[], campo: string, periodo: PeriodoExportacao): { l: LinhaDados; d: Date }[] {
+  const escolhidas: { l: LinhaDados; d: Date; i: number; t: number }[] = [];
+  linhas.forEach((l, i) => {
+    const valor = l[campo];
+    if (typeof valor !== 'string') return;
+    const d = lerData(valor);
+    const c = numeroMes(d);
+    if (c >= periodo.mesInicial && c <= periodo.mesFinal) escolhidas.push({ l, d, i, t: d.getTime() });
+  });
+  return escolhidas.sort((a, b) => a.t - b.t || a.i - b.i);
 }
 
 export function conferirPeriodo(periodo: PeriodoExportacao): void {
@@ -85,21 +82,20 @@ export async function montarAbas(fonte: FonteExportacao, periodo: PeriodoExporta
   conferirPeriodo(periodo);
   // Fixed records are projected up to the final month.
   const ultimoDia = inicioDoMes(periodo.mesFinal);
-  const despesas = porData((await fonte.buscarDespesas(ultimoDia)).filter((l) => noPeriodo(l.vencimento, periodo)), 'vencimento');
-  const lancamentos = async (tipo: string) =>
-    porData((await fonte.buscarLancamentos(tipo, ultimoDia)).filter((l) => noPeriodo(l.data, periodo)), 'data');
+  const despesas = doPeriodo(await fonte.buscarDespesas(ultimoDia), 'vencimento', periodo);
+  const lancamentos = async (tipo: string) => doPeriodo(await fonte.buscarLancamentos(tipo, ultimoDia), 'data', periodo);
   const fixa = (l: LinhaDados) => texto(l.fixo === true ? 'Sim' : 'Não');
-  const linhasLancamentos = (linhas: LinhaDados[]) =>
-    linhas.map((l) => [texto(textoDe(l.descricao)), moeda(numero(l.valor)), celulaData(l.data), texto(textoDe(l.categoria)), fixa(l)]);
-  const movimentos = porData((await fonte.buscarMovimentacoesCaixinhas()).filter((l) => noPeriodo(l.data, periodo)), 'data');
+  const linhasLancamentos = (linhas: { l: LinhaDados; d: Date }[]) =>
+    linhas.map(({ l, d }) => [texto(textoDe(l.descricao)), moeda(numero(l.valor)), celulaDia(d), texto(textoDe(l.categoria)), fixa(l)]);
+  const movimentos = doPeriodo(await fonte.buscarMovimentacoesCaixinhas(), 'data', periodo);
   return {
     despesas: {
       nome: NOMES_ABAS.despesas,
       cabecalho: CABECALHO_DESPESAS,
-      linhas: despesas.map((l) => [
+      linhas: despesas.map(({ l, d }) => [
         texto(textoDe(l.descricao)),
         moeda(numero(l.valor)),
-        celulaData(l.vencimento),
+        celulaDia(d),
         texto(textoDe(l.parcela)),
         texto(textoDe(l.status)),
         fixa(l),
@@ -120,8 +116,8 @@ export async function montarAbas(fonte: FonteExportacao, periodo: PeriodoExporta
     movimentacoes: {
       nome: NOMES_ABAS.movimentacoes,
       cabecalho: CABECALHO_MOVIMENTACOES,
-      linhas: movimentos.map((l) => [
-        celulaData(l.data),
+      linhas: movimentos.map(({ l, d }) => [
+        celulaDia(d),
         texto(textoDe(l.nome_caixinha)),
         texto(l.tipo === 'retirar' ? 'Retirar' : 'Guardar'),
         moeda(numero(l.valor)),

@@ -168,7 +168,8 @@ export function gravarXlsx(abas: readonly AbaExportacao[]): Uint8Array {
     'xl/styles.xml': strToU8(ESTILOS),
   };
   abas.forEach((a, i) => (arquivos[`xl/worksheets/sheet${i + 1}.xml`] = strToU8(folhaXml(a))));
-  return zipSync(arquivos, { level: 6 });
+  // The fastest level: a 20-year workbook compresses to about the same size, in half the time.
+  return zipSync(arquivos, { level: 1 });
 }
 
 // CSV

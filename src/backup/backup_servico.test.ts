@@ -16,6 +16,7 @@ import {
   MENSAGEM_DANIFICADO,
   MENSAGEM_OUTRO_APP,
   MENSAGEM_SOMA,
+  mensagemGrandeDemais,
   mensagemVersaoBanco,
   mensagemVersaoNova,
 } from './formato_backup.ts';
@@ -205,6 +206,8 @@ describe('files that are not restored', () => {
     expect(await destino.conteudo()).toStrictEqual(antes);
     expect(destino.anuncios).toEqual([]);
     expect(destino.arquivos.guardados.size).toBe(0);
+    // Expanding past the limit stops there.
+    await expect(lerBackup(montar(cabecalho, corpo + ' '.repeat(200_000)), 100_000)).rejects.toThrow(mensagemGrandeDemais(100_000));
     // The untouched file itself is restorable: the refusals above are about the changes.
     await expect(lerBackup(await gravarBackup({ versaoBanco: 5, criadoEm: AGORA, perfil: 'x', conteudo: { tabelas } }))).resolves.toBeTruthy();
   });

@@ -1,4 +1,4 @@
-import { gunzipSync, gzipSync, strFromU8, strToU8 } from 'fflate';
+import { Gunzip, gzipSync, strFromU8, strToU8 } from 'fflate';
 import { ErroFormato } from '../nucleo/erros.ts';
 
 /**
@@ -47,7 +47,43 @@ export const mensagemVersaoNova = (): string =>
 export const mensagemVersaoBanco = (versao: number): string =>
   `Este backup usa a versão ${versao} dos dados, que esta versão do Tovira não sabe restaurar.`;
 
+export const mensagemGrandeDemais = (limite: number): string =>
+  `O arquivo de backup se expande para mais de ${Math.round(limite / (1024 * 1024))} MB e não será lido.`;
+
+/** A 20-year profile is a few MB once expanded; far above that is not a backup of ours. */
+export const MAXIMO_DESCOMPRIMIDO = 256 * 1024 * 1024;
+/** Compressed bytes per step: one step expands to at most about 1,000 times as much. */
+const PASSO_DESCOMPRESSAO = 16 * 1024;
+
 const assinatura = strToU8(ASSINATURA_BACKUP);
+
+/** Inflates step by step and stops once past `limite`, so a small file cannot fill the memory. */
+function descomprimir(bytes: Uint8Array, limite: number): Uint8Array {
+  const partes: Uint8Array[] = [];
+  let total = 0;
+  let fim = false;
+  const gunzip = new Gunzip((parte, final) => {
+    total += parte.length;
+    if (total > limite) throw new ErroFormato(mensagemGrandeDemais(limite));
+    partes.push(parte);
+    if (final) fim = true;
+  });
+  try {
+    for (let i = 0; i < bytes.length; i += PASSO_DESCOMPRESSAO)
+      gunzip.push(bytes.subarray(i, i + PASSO_DESCOMPRESSAO), i + PASSO_DESCOMPRESSAO >= bytes.length);
+  } catch (erro) {
+    if (erro instanceof ErroFormato) throw erro;
+    throw new ErroFormato(MENSAGEM_DANIFICADO);
+  }
+  if (!fim) throw new ErroFormato(MENSAGEM_DANIFICADO);
+  const saida = new Uint8Array(total);
+  let pos = 0;
+  for (const parte of partes) {
+    saida.set(parte, pos);
+    pos += parte.length;
+  }
+  return saida;
+}
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
@@ -137,14 +173,9 @@ function lerConteudo(texto: string): ConteudoBackup {
  * Reads and checks a file: app, format version, checksum and shape. The schema
  * version is returned, not judged: the caller knows which versions it restores.
  */
-export async function lerBackup(bytes: Uint8Array): Promise<BackupLido> {
+export async function lerBackup(bytes: Uint8Array, limite = MAXIMO_DESCOMPRIMIDO): Promise<BackupLido> {
   if (bytes.length < assinatura.length || !assinatura.every((b, i) => bytes[i] === b)) throw new ErroFormato(MENSAGEM_OUTRO_APP);
-  let interno: Uint8Array;
-  try {
-    interno = gunzipSync(bytes.subarray(assinatura.length));
-  } catch (_gzip) {
-    throw new ErroFormato(MENSAGEM_DANIFICADO);
-  }
+  const interno = descomprimir(bytes.subarray(assinatura.length), limite);
   const quebra = interno.indexOf(0x0a);
   if (quebra < 0) throw new ErroFormato(MENSAGEM_DANIFICADO);
   let textoCabecalho: string;

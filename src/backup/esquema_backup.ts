@@ -1,7 +1,8 @@
 /**
  * The profile database's tables as a backup holds them: every column by name
  * with what it may hold. A restore accepts exactly these columns, so a file
- * cannot reach SQL with a name of its own.
+ * cannot reach SQL with a name of its own. Texts (dates included) are taken as
+ * stored: a backup must restore whatever the database held when it was made.
  */
 export type TipoColuna = 'inteiro' | 'real' | 'texto' | 'inteiro_nulo';
 

@@ -1,7 +1,7 @@
 /** Backup of the current profile, restore from a backup file, and export of a period to a spreadsheet. */
 import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, documentTextOutline, downloadOutline, gridOutline, refreshOutline, shareSocialOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackupServico, TIPO_MIME_BACKUP } from '../../backup/backup_servico.ts';
 import { EXTENSAO_BACKUP } from '../../backup/formato_backup.ts';
 import { ExportacaoServico, NOMES_ABAS, type AbaEscolhida, type FormatoExportacao } from '../../backup/exportacao_servico.ts';
@@ -47,6 +47,8 @@ export function TelaBackup({ backup = BackupServico.instancia, exportacao = Expo
   const [mesFinal, setMesFinal] = useState(mesAtual);
   const [abaCsv, setAbaCsv] = useState<AbaEscolhida>('despesas');
   const [ocupado, setOcupado] = useState(false);
+  // A second tap before the re-render must not start a second operation.
+  const emAndamento = useRef(false);
   const [automaticos, setAutomaticos] = useState<string[]>([]);
 
   const carregarAutomaticos = useCallback(async () => {
@@ -64,13 +66,15 @@ export function TelaBackup({ backup = BackupServico.instancia, exportacao = Expo
 
   /** One operation at a time; every control is disabled meanwhile. */
   const executar = async (acao: () => Promise<void>, erroPadrao: string) => {
-    if (ocupado) return;
+    if (emAndamento.current) return;
+    emAndamento.current = true;
     setOcupado(true);
     try {
       await acao();
     } catch (erro) {
       if (aindaMostrada()) mostrarMensagem(mensagemParaUsuario(erro, erroPadrao));
     } finally {
+      emAndamento.current = false;
       if (aindaMostrada()) setOcupado(false);
     }
   };

@@ -26,7 +26,7 @@ const restricoesCamadas = [
     mensagem: 'A interface não toca em SQL: leia e grave pelos serviços (BancoDados, ...)',
   },
   {
-    em: /^src\/(dados|sync|conta|lembretes|compartilhado|importacao)\//,
+    em: /^src\/(dados|sync|conta|lembretes|compartilhado|importacao|backup)\//,
     pacote: /^(react|react-dom|@ionic\/[^/]+|ionicons|@capacitor\/[^/]+)(\/|$)/,
     local: /^src\/(ui\/|main\.tsx$)/,
     mensagem: 'Serviços não importam React, Ionic, Capacitor nem a interface; o aparelho só pelas interfaces de src/plataforma',

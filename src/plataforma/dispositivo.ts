@@ -11,6 +11,8 @@ import { criarArmazenamentoSeguroWeb } from './armazenamento_seguro/armazenament
 import { pedirArmazenamentoDuravel, type ResultadoArmazenamentoDuravel } from './armazenamento_duravel/armazenamento_duravel.ts';
 import { criarCicloVidaCapacitor } from './ciclo_vida/ciclo_vida.capacitor.ts';
 import { criarCicloVidaWeb } from './ciclo_vida/ciclo_vida.web.ts';
+import { criarCompartilharArquivoCapacitor } from './compartilhar_arquivo/compartilhar_arquivo.capacitor.ts';
+import { criarCompartilharArquivoWeb } from './compartilhar_arquivo/compartilhar_arquivo.web.ts';
 import { fusoHorarioIntl } from './fuso_horario/fuso_horario.intl.ts';
 import { criarLinksEntradaCapacitor, criarNavegadorExternoCapacitor } from './navegador_externo/navegador_externo.capacitor.ts';
 import { criarLinksEntradaWeb, criarNavegadorExternoWeb } from './navegador_externo/navegador_externo.web.ts';
@@ -43,6 +45,7 @@ export function partesWeb(): PartesDispositivo {
     http: clienteHttpFetch,
     infoApp: infoAppWeb,
     seletorArquivo: criarSeletorArquivoWeb(),
+    compartilharArquivo: criarCompartilharArquivoWeb(),
   };
 }
 
@@ -58,6 +61,7 @@ export function partesCapacitor(): PartesDispositivo {
     http: clienteHttpFetch,
     infoApp: criarInfoAppCapacitor(),
     seletorArquivo: criarSeletorArquivoCapacitor(),
+    compartilharArquivo: criarCompartilharArquivoCapacitor(),
   };
 }
 

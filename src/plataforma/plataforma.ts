@@ -1,5 +1,7 @@
 import type { ArmazenamentoSeguro } from './armazenamento_seguro/armazenamento_seguro.ts';
 import type { CicloVida } from './ciclo_vida/ciclo_vida.ts';
+import type { CompartilharArquivo } from './compartilhar_arquivo/compartilhar_arquivo.ts';
+import { CompartilharArquivoMemoria } from './compartilhar_arquivo/compartilhar_arquivo.memoria.ts';
 import { CicloVidaMemoria } from './ciclo_vida/ciclo_vida.memoria.ts';
 import type { FusoHorario } from './fuso_horario/fuso_horario.ts';
 import { fusoHorarioIntl } from './fuso_horario/fuso_horario.intl.ts';
@@ -43,6 +45,7 @@ export interface Plataforma {
   http: ClienteHttp;
   infoApp: InfoApp;
   seletorArquivo: SeletorArquivo;
+  compartilharArquivo: CompartilharArquivo;
 }
 
 /** Parts that run anywhere (in-memory or web-standard); the app replaces them with the device's. */
@@ -61,6 +64,7 @@ function partesPadrao(): Omit<Plataforma, 'sqlite'> {
     http: clienteHttpFetch,
     infoApp: new InfoAppMemoria(),
     seletorArquivo: new SeletorArquivoMemoria(),
+    compartilharArquivo: new CompartilharArquivoMemoria(),
   };
 }
 

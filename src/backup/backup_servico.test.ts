@@ -1,0 +1,300 @@
+import { gunzipSync, gzipSync, strToU8, zipSync } from 'fflate';
+import { afterEach, describe, expect, it } from 'vitest';
+import { gerarPerfil20Anos } from '../../bench/perfil_20_anos.ts';
+import { BancoObservado } from '../dados/banco_observado.ts';
+import { criarAmbienteDados, type AmbienteDados } from '../dados/testes/ambiente.ts';
+import { Canal } from '../nucleo/notificador.ts';
+import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
+import { CompartilharArquivoMemoria } from '../plataforma/compartilhar_arquivo/compartilhar_arquivo.memoria.ts';
+import type { BancoSqlite, LinhaSql, TransacaoSql } from '../plataforma/sqlite/contrato.ts';
+import { BackupServico, nomeBackup } from './backup_servico.ts';
+import { TABELAS_BACKUP } from './esquema_backup.ts';
+import {
+  ASSINATURA_BACKUP,
+  gravarBackup,
+  lerBackup,
+  MENSAGEM_DANIFICADO,
+  MENSAGEM_OUTRO_APP,
+  MENSAGEM_SOMA,
+  mensagemGrandeDemais,
+  mensagemVersaoBanco,
+  mensagemVersaoNova,
+} from './formato_backup.ts';
+
+const AGORA = new Date(2026, 11, 20, 15, 30, 5);
+const ambientes: AmbienteDados[] = [];
+afterEach(async () => {
+  for (const a of ambientes.splice(0)) await a.fechar();
+});
+
+interface Aparelho {
+  ambiente: AmbienteDados;
+  arquivos: CompartilharArquivoMemoria;
+  servico: BackupServico;
+  anuncios: number[];
+  conteudo(): Promise<Record<string, LinhaSql[]>>;
+}
+
+interface Falha {
+  eventos: string[];
+  /** The batch (counted from 1) that fails; null for none. */
+  falharNoLote: number | null;
+}
+
+/** One device; with `falha`, a proxy between the service and SQLite records the calls and fails one batch. */
+async function aparelho(falha?: Falha): Promise<Aparelho> {
+  const ambiente = criarAmbienteDados({ agora: () => AGORA });
+  ambientes.push(ambiente);
+  const arquivos = new CompartilharArquivoMemoria();
+  const canal = new Canal<number>();
+  const anuncios: number[] = [];
+  canal.ouvir((id) => anuncios.push(id));
+  const real = await ambiente.banco.database;
+  const conexao = await reabrir(ambiente);
+  const observado = new BancoObservado(falha ? comFalha(conexao, falha) : conexao, real.perfilId, canal);
+  const servico = new BackupServico({
+    banco: async () => observado,
+    perfil: () => ambiente.perfis.carregarAtual(),
+    arquivos,
+    agora: () => AGORA,
+  });
+  const conteudo = async () => {
+    const tudo: Record<string, LinhaSql[]> = {};
+    for (const { nome } of TABELAS_BACKUP) tudo[nome] = await observado.query(nome, { orderBy: 'id' });
+    return tudo;
+  };
+  return { ambiente, arquivos, servico, anuncios, conteudo };
+}
+
+/** The profile file on a connection of the test's own, so a proxy can sit in front of it. */
+async function reabrir(ambiente: AmbienteDados): Promise<BancoSqlite> {
+  const perfil = await ambiente.perfis.carregarAtual();
+  await ambiente.banco.fecharTodos();
+  return ambiente.sqlite.abrir(perfil.arquivoBanco, { versao: 5 });
+}
+
+const esperarAnuncios = () => new Promise((r) => setTimeout(r, 0));
+
+async function comDadosPequenos(ap: Aparelho): Promise<void> {
+  const db = await ap.ambiente.sqlite.abrir((await ap.ambiente.perfis.carregarAtual()).arquivoBanco, { versao: 5 });
+  try {
+    await db.insert('despesas', { descricao: 'Antiga', valor: 10.1, vencimento: '2020-01-05T00:00:00.000', parcela: '1/1', status: 'Pago', grupo_id: null });
+    await db.insert('lancamentos', { tipo: 'receita', descricao: 'Salário antigo', valor: 1000, categoria: 'Trabalho', data: '2020-01-05T00:00:00.000' });
+  } finally {
+    await db.close();
+  }
+}
+
+describe('backup and restore of a whole profile', () => {
+  it('a 20-year profile restored into an empty profile is identical row by row; over other data it leaves exactly the backup, the old data kept first', async () => {
+    const origem = await aparelho();
+    const resumo = await gerarPerfil20Anos(await reabrirGerar(origem));
+    // Texts a naive writer would damage: quotes, line breaks, emoji, a lone surrogate, NUL.
+    const db = await origem.ambiente.sqlite.abrir((await origem.ambiente.perfis.carregarAtual()).arquivoBanco, { versao: 5 });
+    await db.insert('lancamentos', { tipo: 'receita', descricao: 'Aspas " \\ \n\t😀 \ud800 fim\u0000x', valor: 0.1 + 0.2, categoria: 'Outros', data: '2025-02-28T00:00:00.000' });
+    await db.close();
+    const antes = await origem.conteudo();
+    expect(antes.despesas.length).toBe(resumo.parcelas);
+
+    const arquivo = await origem.servico.criarBackup();
+    expect(arquivo.nome).toBe(nomeBackup('Melvo', AGORA));
+    expect(arquivo.nome).toMatch(/^tovira_backup_.+_2026-12-20\.tovira$/);
+
+    const vazio = await aparelho();
+    const preparada = await vazio.servico.prepararRestauracao(arquivo.bytes);
+    expect(preparada.contagemAtual).toEqual({ despesas: 0, lancamentos: 0, caixinhas: 0, movimentacoes: 0, fixos: 0 });
+    expect(preparada.contagemBackup.despesas).toBe(resumo.parcelas);
+    await vazio.servico.restaurar(preparada);
+    expect(await vazio.conteudo()).toStrictEqual(antes);
+    const ultimo = antes.lancamentos[antes.lancamentos.length - 1];
+    expect((await vazio.conteudo()).lancamentos.at(-1)!.descricao).toBe(ultimo.descricao);
+
+    const outro = await aparelho();
+    await comDadosPequenos(outro);
+    const antigos = await outro.conteudo();
+    const preparadaOutro = await outro.servico.prepararRestauracao(arquivo.bytes);
+    expect(preparadaOutro.mensagemConfirmacao).toContain('1 parcela de despesa e 1 receita ou investimento');
+    expect(preparadaOutro.mensagemConfirmacao).toContain('backup de 20/12/2026');
+    const resultado = await outro.servico.restaurar(preparadaOutro);
+    await esperarAnuncios();
+    expect(await outro.conteudo()).toStrictEqual(antes);
+    expect(outro.anuncios).toEqual([1]);
+    const automatico = await outro.arquivos.lerGuardado(resultado.backupAutomatico);
+    expect(resultado.backupAutomatico).toBe('tovira_automatico_Melvo_2026-12-20_15-30-05.tovira');
+    const lido = await lerBackup(automatico!);
+    const comoLinhas = Object.fromEntries(
+      Object.entries(lido.conteudo.tabelas).map(([t, { colunas, linhas }]) => [t, linhas.map((l) => Object.fromEntries(colunas.map((c, i) => [c, l[i]])))]),
+    );
+    expect(comoLinhas).toStrictEqual(antigos);
+    // New rows continue after the highest id ever used.
+    const novo = await (await outro.ambiente.sqlite.abrir('financas_melvo.db', { versao: 5 })).insert('caixinhas', { nome: 'Nova', criada_em: '2026-01-01T00:00:00.000' });
+    expect(novo).toBeGreaterThan(Math.max(...antes.caixinhas.map((c) => Number(c.id))));
+  }, 60_000);
+
+  it('the backup is shared through the platform with its file name', async () => {
+    const ap = await aparelho();
+    const arquivo = await ap.servico.compartilharBackup();
+    expect(ap.arquivos.compartilhados.map((c) => c.arquivo.nome)).toEqual([arquivo.nome]);
+  });
+});
+
+async function reabrirGerar(ap: Aparelho) {
+  return ap.ambiente.sqlite.abrir((await ap.ambiente.perfis.carregarAtual()).arquivoBanco, { versao: 5 });
+}
+
+/** A file with the real framing but a header and body of the test's choosing. */
+function montar(cabecalho: object, corpo: string): Uint8Array {
+  const interno = gzipSync(strToU8(JSON.stringify(cabecalho) + '\n' + corpo));
+  const assinatura = strToU8(ASSINATURA_BACKUP);
+  const bytes = new Uint8Array(assinatura.length + interno.length);
+  bytes.set(assinatura);
+  bytes.set(interno, assinatura.length);
+  return bytes;
+}
+
+async function sha256(texto: string): Promise<string> {
+  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', strToU8(texto)));
+  return [...d].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+describe('files that are not restored', () => {
+  it('each refusal has its Portuguese text and leaves the database, the stored copies and the announcements untouched', async () => {
+    const origem = await aparelho();
+    await comDadosPequenos(origem);
+    const bom = (await origem.servico.criarBackup()).bytes;
+    const aberto = gunzipSync(bom.subarray(ASSINATURA_BACKUP.length));
+    const quebra = aberto.indexOf(0x0a);
+    const cabecalho = JSON.parse(new TextDecoder().decode(aberto.subarray(0, quebra)));
+    const corpo = new TextDecoder().decode(aberto.subarray(quebra + 1));
+    const comCorpo = async (novo: string, mudar: object = {}) => montar({ ...cabecalho, soma: await sha256(novo), ...mudar }, novo);
+    const tabelas = JSON.parse(corpo).tabelas;
+
+    const casos: [string, Uint8Array, string | string[]][] = [
+      ['empty file', new Uint8Array(), MENSAGEM_OUTRO_APP],
+      ['a spreadsheet', zipSync({ 'xl/workbook.xml': strToU8('<workbook/>') }), MENSAGEM_OUTRO_APP],
+      ['a CSV', strToU8('Descrição;Valor\nMercado;10,00\n'), MENSAGEM_OUTRO_APP],
+      ['another app with the same framing', montar({ ...cabecalho, app: 'outro' }, corpo), MENSAGEM_OUTRO_APP],
+      ['cut short', bom.subarray(0, Math.floor(bom.length * 0.6)), MENSAGEM_DANIFICADO],
+      ['a flipped byte in the compressed data', Uint8Array.from(bom, (b, i) => (i === bom.length - 30 ? b ^ 0xff : b)), [MENSAGEM_DANIFICADO, MENSAGEM_SOMA]],
+      ['a body changed after the checksum', montar(cabecalho, corpo.replace('Antiga', 'Outra!')), MENSAGEM_SOMA],
+      ['a newer format', montar({ ...cabecalho, formato: 2 }, corpo), mensagemVersaoNova()],
+      ['a newer schema', await comCorpo(corpo, { versaoBanco: 6 }), mensagemVersaoNova()],
+      ['an older schema', await comCorpo(corpo, { versaoBanco: 4 }), mensagemVersaoBanco(4)],
+      ['an unknown table', await comCorpo(JSON.stringify({ tabelas: { ...tabelas, sqlite_master: { colunas: [], linhas: [] } } })), MENSAGEM_DANIFICADO],
+      ['a missing table', await comCorpo(JSON.stringify({ tabelas: { ...tabelas, fixos: undefined } })), MENSAGEM_DANIFICADO],
+      [
+        'a column that is not the schema\'s',
+        await comCorpo(JSON.stringify({ tabelas: { ...tabelas, despesas: { ...tabelas.despesas, colunas: tabelas.despesas.colunas.map((c: string) => (c === 'status' ? 'status) VALUES (1); DROP TABLE x; --' : c)) } } })),
+        MENSAGEM_DANIFICADO,
+      ],
+      ['text where an amount goes', await comCorpo(corpo.replace('10.1', '"10.1"')), MENSAGEM_DANIFICADO],
+      ['a repeated id', await comCorpo(JSON.stringify({ tabelas: { ...tabelas, despesas: { ...tabelas.despesas, linhas: [tabelas.despesas.linhas[0], tabelas.despesas.linhas[0]] } } })), MENSAGEM_DANIFICADO],
+    ];
+
+    const destino = await aparelho();
+    await comDadosPequenos(destino);
+    const antes = await destino.conteudo();
+    for (const [caso, bytes, mensagem] of casos) {
+      const falha = await destino.servico.prepararRestauracao(bytes).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(falha, caso).toBeInstanceOf(ErroFormato);
+      expect([mensagem].flat(), caso).toContain((falha as Error).message);
+    }
+    await esperarAnuncios();
+    expect(await destino.conteudo()).toStrictEqual(antes);
+    expect(destino.anuncios).toEqual([]);
+    expect(destino.arquivos.guardados.size).toBe(0);
+    // Expanding past the limit stops there.
+    await expect(lerBackup(montar(cabecalho, corpo + ' '.repeat(200_000)), 100_000)).rejects.toThrow(mensagemGrandeDemais(100_000));
+    // The untouched file itself is restorable: the refusals above are about the changes.
+    await expect(lerBackup(await gravarBackup({ versaoBanco: 5, criadoEm: AGORA, perfil: 'x', conteudo: { tabelas } }))).resolves.toBeTruthy();
+  });
+});
+
+/** The profile database with a proxy in front of the transaction handle: records calls, fails the n-th batch. */
+function comFalha(real: BancoSqlite, falha: Falha): BancoSqlite {
+  const { eventos } = falha;
+  let lotes = 0;
+  const ligar = <T extends object>(alvo: T, trocar: (p: string | symbol) => unknown): T =>
+    new Proxy(alvo, {
+      get(t, p) {
+        const troca = trocar(p);
+        if (troca !== undefined) return troca;
+        const v = Reflect.get(t, p);
+        return typeof v === 'function' ? v.bind(t) : v;
+      },
+    });
+  const naTransacao = (txn: TransacaoSql) =>
+    ligar(txn, (q) => {
+      if (q === 'delete') return (tabela: string) => (eventos.push(`delete ${tabela}`), txn.delete(tabela));
+      if (q === 'batch')
+        return async (comandos: Parameters<TransacaoSql['batch']>[0]) => {
+          eventos.push('batch');
+          if (++lotes === falha.falharNoLote) throw new Error('disco cheio');
+          return txn.batch(comandos);
+        };
+      return undefined;
+    });
+  return ligar(real, (p) =>
+    p === 'transaction' ? <T,>(acao: (txn: TransacaoSql) => Promise<T>) => real.transaction((txn) => acao(naTransacao(txn))) : undefined,
+  );
+}
+
+describe('a restore that cannot finish', () => {
+  it('the automatic backup is written before the first deletion; a failure halfway, or while keeping the copy, leaves the data as it was', async () => {
+    const origem = await aparelho();
+    await gerarPerfil20Anos(await reabrirGerar(origem), { parcelas: 3000, lancamentos: 600 });
+    const arquivo = await origem.servico.criarBackup();
+
+    const falha: Falha = { eventos: [], falharNoLote: null };
+    const destino = await aparelho(falha);
+    await comDadosPequenos(destino);
+    const antes = await destino.conteudo();
+    const guardar = destino.arquivos.guardar.bind(destino.arquivos);
+    destino.arquivos.guardar = async (a) => (falha.eventos.push('guardar'), guardar(a));
+    const preparada = await destino.servico.prepararRestauracao(arquivo.bytes);
+
+    // The copy cannot be kept: nothing is deleted.
+    destino.arquivos.falhaAoGuardar = new ErroEstado('Não foi possível guardar o arquivo neste aparelho.');
+    await expect(destino.servico.restaurar(preparada)).rejects.toThrow('Não foi possível guardar o arquivo neste aparelho.');
+    expect(falha.eventos).toEqual(['guardar']);
+    expect(await destino.conteudo()).toStrictEqual(antes);
+
+    // The fourth batch fails after every table was emptied and some rows written: all rolled back.
+    falha.eventos.length = 0;
+    falha.falharNoLote = 4;
+    await expect(destino.servico.restaurar(preparada)).rejects.toThrow('disco cheio');
+    expect(falha.eventos.slice(0, 6)).toEqual(['guardar', ...[...TABELAS_BACKUP].reverse().map((t) => `delete ${t.nome}`)]);
+    expect(falha.eventos.filter((e) => e === 'batch')).toHaveLength(4);
+    expect(await destino.conteudo()).toStrictEqual(antes);
+    await esperarAnuncios();
+    expect(destino.anuncios).toEqual([]);
+
+    // The same restore with no fault goes through.
+    falha.falharNoLote = null;
+    await destino.servico.restaurar(preparada);
+    expect((await destino.conteudo()).despesas).toHaveLength(3000);
+  });
+});
+
+describe('the backup schema', () => {
+  it('names every table of a new profile database with exactly its columns and kinds', async () => {
+    const ap = await aparelho();
+    const db = await reabrirGerar(ap);
+    try {
+      const tabelas = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+      expect(tabelas.map((t) => t.name)).toEqual(TABELAS_BACKUP.map((t) => t.nome).sort());
+      const tipoSql = { inteiro: 'INTEGER', inteiro_nulo: 'INTEGER', real: 'REAL', texto: 'TEXT' } as const;
+      for (const { nome, colunas } of TABELAS_BACKUP) {
+        const info = await db.rawQuery(`PRAGMA table_info(${nome})`);
+        expect(Object.fromEntries(info.map((c) => [c.name, `${c.type}${c.notnull || c.pk ? '' : '?'}`])), nome).toEqual(
+          Object.fromEntries(Object.entries(colunas).map(([c, t]) => [c, `${tipoSql[t]}${t === 'inteiro_nulo' ? '?' : ''}`])),
+        );
+      }
+    } finally {
+      await db.close();
+    }
+  });
+});

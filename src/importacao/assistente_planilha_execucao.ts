@@ -175,7 +175,9 @@ export class ExecucaoAssistente extends Notificador {
     } catch (erro) {
       const feitas = this.resultados.size;
       const guardadas = feitas === 0 ? 'Nenhuma parte foi concluída.' : feitas + ' partes concluídas foram guardadas nesta tela para retomar.';
-      this.erro = mensagemErroIA(erro) + ' ' + guardadas + ' Nada foi salvo.';
+      // The account check speaks for itself; every other failure goes through the AI messages.
+      const texto = erro instanceof ErroEstado ? erro.message : mensagemErroIA(erro);
+      this.erro = texto + ' ' + guardadas + ' Nada foi salvo.';
     } finally {
       this._mudar(() => {
         this.ocupado = false;

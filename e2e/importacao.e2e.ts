@@ -133,8 +133,9 @@ async function autorizarAssistente(pagina: Page): Promise<void> {
 }
 
 describe('import screens', () => {
-  it('imports a Latin-1 bank CSV by hand: review, save, and the months add up as in the file', async () => {
+  it('imports a Latin-1 bank CSV by hand: review, save, the months add up as in the file, and undo brings the database back', async () => {
     const pagina = await abrirPagina();
+    const antes = await tabelas(pagina);
     await escolherArquivo(pagina, 'extrato_banco_latin1.csv', fixture('extrato_banco_latin1.csv'));
     // Reading leads into the assistant; back from it, the file stays loaded for the manual way.
     await pagina.getByText('Uma leitura, todos os tipos').waitFor();
@@ -156,6 +157,12 @@ describe('import screens', () => {
       await window.testeImportacao.despesasDoMes(2025, 5),
     ]);
     expect(meses).toEqual([36900, 115000, 30000]);
+
+    await botao(pagina, 'Desfazer importação').click();
+    await botao(pagina, 'Desfazer').click();
+    await expect.poll(() => pagina.evaluate(() => window.testeImportacao.desfeitas)).toBe(1);
+    expect(await tabelas(pagina)).toEqual(antes);
+    expect(await pagina.locator('[data-teste=aviso-desfazer-importacao]').count()).toBe(0);
   });
 
   it('reads a three-tab workbook through the assistant, saves every kind with future installments, and a second time saves nothing', async () => {

@@ -20,6 +20,7 @@ import { criarSeletorArquivoWeb } from '../../src/plataforma/seletor_arquivo/sel
 import { DriverSqliteWeb } from '../../src/plataforma/sqlite/sqlite.web.ts';
 import { PilhaTelasView, pilhaTelas } from '../../src/ui/navegacao.tsx';
 import { CamadaSobreposicoes } from '../../src/ui/sobreposicoes.tsx';
+import { AvisoDesfazerImportacao } from '../../src/ui/telas/aviso_desfazer_importacao.tsx';
 import { abrirTelaImportarPlanilha } from '../../src/ui/telas/tela_importar_planilha.tsx';
 
 const parametros = new URLSearchParams(location.search);
@@ -50,6 +51,8 @@ const preparacao = driver.iniciar().then(() => PerfisLocais.instancia.carregarAt
 const testeImportacao = {
   /** Results of the import screens closed so far (true when something was saved). */
   resultados: [] as boolean[],
+  /** Times the home's undo offer ran. */
+  desfeitas: 0,
   async entrar(email: string, senha: string): Promise<string> {
     const c = createClient(parametros.get('url')!, parametros.get('chave')!, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -62,7 +65,11 @@ const testeImportacao = {
   },
   async abrir(): Promise<void> {
     await preparacao;
-    pilhaTelas.substituirTudo(<div className="tela" data-teste="inicio">Início</div>);
+    pilhaTelas.substituirTudo(
+      <div className="tela" data-teste="inicio">
+        <AvisoDesfazerImportacao aoDesfazer={() => testeImportacao.desfeitas++} />
+      </div>,
+    );
     void abrirTelaImportarPlanilha({ esperar, agora }).then((r) => testeImportacao.resultados.push(r));
   },
   /** Every row of the profile's tables, for comparing before and after. */

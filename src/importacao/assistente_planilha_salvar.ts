@@ -6,6 +6,7 @@ import type { ComandoLote, TransacaoSql } from '../plataforma/sqlite/contrato.ts
 import { ItemAssistente, type ResultadoAssistente } from './assistente_planilha.ts';
 import { IndiceChaves, lerParcelaImportacao, MAXIMO_CENTAVOS, parcelaImportadaExiste, parcelasRestantes } from './importacao_registro.ts';
 import { chavesExistentes, type ExecutorConsulta } from './importacao_servico.ts';
+import { UltimaImportacao, type LinhasCriadas } from './desfazer_importacao.ts';
 import { normalizarCabecalho } from './reconhecimento_planilha.ts';
 
 export const MENSAGEM_LOTE_ASSISTENTE = 'Lote inválido.';
@@ -125,7 +126,10 @@ function insercao(tabela: string, dados: Record<string, string | number>): Coman
 }
 
 /** The save inside a given transaction; exported for tests that hold their own database. */
-export async function salvarAssistenteEm(txn: TransacaoSql, itens: readonly ItemAssistente[]): Promise<{ repetidos: number; salvos: number }> {
+export async function salvarAssistenteEm(
+  txn: TransacaoSql,
+  itens: readonly ItemAssistente[],
+): Promise<{ repetidos: number; salvos: number; criadas: LinhasCriadas }> {
   const tipos = new Set(itens.map((i) => i.registro.tipo));
   const chaves = new IndiceChaves();
   for (const tipo of TIPOS_CHAVE) {
@@ -137,10 +141,17 @@ export async function salvarAssistenteEm(txn: TransacaoSql, itens: readonly Item
   let repetidos = 0;
   let salvos = 0;
   // Plain rows go in batches (one message to the browser's SQLite worker); a fixed row needs its id first.
+  const criadas: LinhasCriadas = { despesas: [], lancamentos: [], caixinhas: [] };
   let lote: ComandoLote[] = [];
+  let tabelasLote: (keyof LinhasCriadas)[] = [];
+  const inserir = (tabela: keyof LinhasCriadas, dados: Record<string, string | number>) => {
+    lote.push(insercao(tabela, dados));
+    tabelasLote.push(tabela);
+  };
   const descarregar = async () => {
-    if (lote.length) await txn.batch(lote);
+    if (lote.length) (await txn.batch(lote)).forEach((r, i) => criadas[tabelasLote[i]].push(r.ultimoId));
     lote = [];
+    tabelasLote = [];
   };
   for (const item of itens) {
     const r = item.registro;
@@ -151,7 +162,7 @@ export async function salvarAssistenteEm(txn: TransacaoSql, itens: readonly Item
         continue;
       }
       nomes.add(nome);
-      lote.push(insercao('caixinhas', { nome: r.descricao, meta: 0, valor_guardado: r.valorCentavos / 100, criada_em: textoData(r.data) }));
+      inserir('caixinhas', { nome: r.descricao, meta: 0, valor_guardado: r.valorCentavos / 100, criada_em: textoData(r.data) });
       salvos++;
       continue;
     }
@@ -165,14 +176,15 @@ export async function salvarAssistenteEm(txn: TransacaoSql, itens: readonly Item
     if (item.fixo) {
       await descarregar();
       const id = await txn.insert(tabela, dados);
+      criadas[tabela].push(id);
       await RegistrosFixos.definir(txn, tabela, id, true);
     } else {
-      lote.push(insercao(tabela, dados));
+      inserir(tabela, dados);
     }
     salvos++;
   }
   await descarregar();
-  return { repetidos, salvos };
+  return { repetidos, salvos, criadas };
 }
 
 /**
@@ -182,7 +194,9 @@ export async function salvarAssistenteEm(txn: TransacaoSql, itens: readonly Item
 export async function salvarAssistente(itens: readonly ItemAssistente[]): Promise<{ repetidos: number; salvos: number }> {
   if (!itens.every(itemValido)) throw new ErroArgumento(MENSAGEM_LOTE_ASSISTENTE);
   const db = await BancoDados.instancia.database;
-  return db.transaction((txn) => salvarAssistenteEm(txn, itens));
+  const { repetidos, salvos, criadas } = await db.transaction((txn) => salvarAssistenteEm(txn, itens));
+  UltimaImportacao.instancia.registrar(criadas);
+  return { repetidos, salvos };
 }
 
 /** Stored box names and keys of every kind, for the assembly before the confirmation. */

@@ -200,6 +200,35 @@ describe('import screens', () => {
     expect(await tabelas(pagina)).toEqual(t);
   });
 
+  it('analyses every tab with the AI a minute apart, switches to the merged table and saves it after the review', async () => {
+    const pagina = await abrirPagina();
+    const colunas = (parcelas: number | null): Roteiro => ({
+      tipo: 'json',
+      conteudo: { primeiraLinha: 1, cabecalho: 0, descricao: 1, valor: 2, data: 0, parcelas, decimal: ',' },
+    });
+    provedor.roteirizar(colunas(3), colunas(null), colunas(null));
+    const antes = provedor.pedidos.length;
+    await escolherArquivo(pagina, 'contas.xlsx', TRES_ABAS);
+    await pagina.getByText('Uma leitura, todos os tipos').waitFor();
+    await botao(pagina, 'Voltar').click();
+    await botao(pagina, 'Importação manual (avançada)').click();
+    await pagina.getByText('Escolha uma aba para visualizar e analisar.').waitFor();
+    await pagina.getByRole('checkbox', { name: /Ler todas as abas/ }).check();
+    await botao(pagina, 'Analisar todas as abas e conferir').click();
+    await pagina.getByText('de cada uma das 3 abas', { exact: false }).waitFor();
+    await botao(pagina, 'Autorizar e analisar').click();
+    await pagina.getByText('Despesas analisada. Aguardando a cota por minuto antes da próxima aba…').waitFor();
+    await expect.poll(() => pagina.locator('[data-teste=resumo-conferencia]').textContent(), { timeout: 20_000 }).toBe('7 selecionados • R$7.920,50');
+    expect(provedor.pedidos.length - antes).toBe(3);
+    await pagina.getByText('Receitas • linha 2: Salário').waitFor();
+    await pagina.getByText('Parcela futura de Despesas • linha 2: Notebook').first().waitFor();
+    await botao(pagina, 'Confirmar importação').click();
+    await pagina.getByText('7 registros salvos. 0 duplicatas', { exact: false }).waitFor();
+    await botao(pagina, 'OK').click();
+    await expect.poll(() => pagina.evaluate(() => window.testeImportacao.resultados)).toEqual([true]);
+    expect((await tabelas(pagina)).despesas).toHaveLength(7);
+  });
+
   it('resumes after a cancel without asking an answered part again, and saves nothing before the confirmation', async () => {
     const pagina = await abrirPagina();
     const antes = provedor.pedidos.length;

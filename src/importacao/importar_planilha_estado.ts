@@ -18,6 +18,8 @@ export const EXTENSOES_PLANILHA = ['xlsx', 'csv'] as const;
  */
 export const LIMITE_BYTES_PLANILHA = 64 * 1024 * 1024;
 export const PAUSA_ENTRE_ABAS_S = 61;
+const SEM_NUMEROS: NumerosAba = new Map();
+const SEM_LINHAS: readonly Linha[] = [];
 export const MENSAGEM_ANALISE_CANCELADA = 'Análise cancelada. Nenhuma aba foi salva.';
 export const MENSAGEM_DUVIDAS_IA = 'A IA encontrou dúvidas. Confira as colunas indicadas antes de revisar.';
 
@@ -78,12 +80,12 @@ export class ImportacaoPlanilhaEstado extends Notificador {
 
   get linhas(): readonly Linha[] {
     if (this.consolidadas) return this.consolidadas.linhas;
-    return (this.abaSelecionada !== undefined && this.abas.get(this.abaSelecionada)) || [];
+    return (this.abaSelecionada !== undefined && this.abas.get(this.abaSelecionada)) || SEM_LINHAS;
   }
 
   get numerosAtuais(): NumerosAba {
     if (this.consolidadas) return this.consolidadas.numeros;
-    return (this.abaSelecionada !== undefined && this.numerosPorAba.get(this.abaSelecionada)) || new Map();
+    return (this.abaSelecionada !== undefined && this.numerosPorAba.get(this.abaSelecionada)) || SEM_NUMEROS;
   }
 
   get numeroColunas(): number {
@@ -206,7 +208,10 @@ export class ImportacaoPlanilhaEstado extends Notificador {
       this.tipo = tipo;
       this.analisesIA = new Map();
       this.consolidadas = undefined;
-      if (tipo !== 'despesa') this.mapeamento.delete('Parcelas');
+      if (tipo !== 'despesa' && this.mapeamento.has('Parcelas')) {
+        this.mapeamento = new Map(this.mapeamento);
+        this.mapeamento.delete('Parcelas');
+      }
       if (this.linhas.length) this._reconhecer();
     });
   }
@@ -240,8 +245,11 @@ export class ImportacaoPlanilhaEstado extends Notificador {
   definirColuna(papel: Papel, coluna: number): void {
     if (this.carregando) return;
     this._mudar(() => {
-      if (coluna < 0) this.mapeamento.delete(papel);
-      else this.mapeamento.set(papel, coluna);
+      // A new map on every change: the screen recomputes the running total only when it changes.
+      const mapeamento = new Map(this.mapeamento);
+      if (coluna < 0) mapeamento.delete(papel);
+      else mapeamento.set(papel, coluna);
+      this.mapeamento = mapeamento;
     });
   }
 

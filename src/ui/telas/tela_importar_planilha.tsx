@@ -1,7 +1,7 @@
 /** The import screen: pick a spreadsheet, hand it to the assistant, or import one kind by hand with a review. */
 import { IonIcon, IonProgressBar } from '@ionic/react';
 import { closeOutline, cloudUploadOutline, colorWandOutline, documentTextOutline, folderOpenOutline, listOutline, sparklesOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ErroFuncaoIA } from '../../importacao/analise_planilha_ia.ts';
 import { contaImportacao, type ContaImportacao } from '../../importacao/conta_importacao.ts';
 import { consultarDuplicatas, salvarImportacao } from '../../importacao/importacao_servico.ts';
@@ -255,7 +255,12 @@ function PainelColunas({ estado: e, numeroColunas }: { estado: ImportacaoPlanilh
   }
   const inicio: [string, string][] = [];
   for (let n = 1; n <= Math.max(2, linhas.length); n++) inicio.push([String(n), 'Linha ' + n]);
-  const resumo = resumirValores(e.escolhas);
+  const { numerosAtuais, mapeamento, linhaInicial, separadorDecimal, tipo } = e;
+  // Tens of thousands of rows: summed again only when the rows or a choice changed.
+  const resumo = useMemo(
+    () => resumirValores({ linhas, numeros: numerosAtuais, mapeamento, linhaInicial, separador: separadorDecimal, tipo }),
+    [linhas, numerosAtuais, mapeamento, linhaInicial, separadorDecimal, tipo],
+  );
   const comValor = e.mapeamento.has('Valor');
   const explicacao = e.sugestaoIA
     ? 'A IA sugeriu a organização. Confira as colunas e os registros antes de salvar.'

@@ -1,5 +1,5 @@
 /** The review dialog of the manual import: untick what should not be saved, then confirm. */
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { RegistroImportacao } from '../../importacao/importacao_registro.ts';
 import type { TipoLancamentoImportacao } from '../../importacao/reconhecimento_planilha.ts';
 import { diaMesAno, rotuloOrigem, type Revisao } from '../../importacao/revisao_importacao.ts';
@@ -8,6 +8,8 @@ import { Dialogo, mostrarDialogo } from '../sobreposicoes.tsx';
 
 const EXPLICACAO_DESPESA =
   'O valor da linha é o valor de cada parcela. As parcelas restantes serão criadas nos próximos meses, com status Pendente, sem repetir as que já estiverem na planilha ou cadastradas. Confira também as parcelas futuras listadas abaixo.';
+const LOTE_INICIAL = 150;
+const LOTE_ROLAGEM = 300;
 const EXPLICACAO_LANCAMENTO = 'Cada linha será um lançamento na categoria Outros.';
 
 function ConferirImportacao({ revisao, tipo, origens, fechar }: {
@@ -17,6 +19,22 @@ function ConferirImportacao({ revisao, tipo, origens, fechar }: {
   fechar: (registros?: RegistroImportacao[]) => void;
 }) {
   const [selecao, setSelecao] = useState<ReadonlySet<number>>(() => new Set(revisao.selecao));
+  const [mostradas, setMostradas] = useState(LOTE_INICIAL);
+  const lista = useRef<HTMLDivElement>(null);
+  const fim = useRef<HTMLDivElement>(null);
+  const total = revisao.linhas.length;
+  // Tens of thousands of rows: the list grows as it is scrolled instead of being built at once.
+  useEffect(() => {
+    if (mostradas >= total || !fim.current) return;
+    const observador = new IntersectionObserver(
+      (entradas) => {
+        if (entradas.some((e) => e.isIntersecting)) setMostradas((n) => Math.min(total, n + LOTE_ROLAGEM));
+      },
+      { root: lista.current, rootMargin: '400px' },
+    );
+    observador.observe(fim.current);
+    return () => observador.disconnect();
+  }, [mostradas, total]);
   const selecionadas = revisao.linhas.filter((l) => selecao.has(l.linha) && l.registro);
   const soma = selecionadas.reduce((s, l) => s + l.registro!.valorCentavos, 0);
   const futuras = selecionadas.filter((l) => l.registro!.parcelaFutura).length;
@@ -48,13 +66,13 @@ function ConferirImportacao({ revisao, tipo, origens, fechar }: {
         <div className="negrito" data-teste="resumo-conferencia">{selecionadas.length + ' selecionados • ' + formatarCentavos(soma)}</div>
         {futuras > 0 && <div className="texto2">{futuras + ' parcelas futuras incluídas no total, distribuídas nos próximos meses.'}</div>}
         <div className="texto2">{bloqueadas + ' linhas bloqueadas por erros ou possíveis duplicatas.'}</div>
-        <div className="conferir-importacao-lista">
+        <div className="conferir-importacao-lista" ref={lista}>
           <p className="ajuda">{tipo === 'despesa' ? EXPLICACAO_DESPESA : EXPLICACAO_LANCAMENTO}</p>
           <p className="ajuda">Desmarque os registros que não deseja salvar. Confira subtotais e totais.</p>
           <p className="ajuda">Duplicatas: mesmo tipo, descrição, valor, dia e parcela. Status e categoria não diferenciam registros.</p>
           <div className="divisor" role="separator" />
           {revisao.linhas.length === 0 && <p className="texto2">Nenhum registro nas linhas escolhidas.</p>}
-          {revisao.linhas.map((l) => {
+          {revisao.linhas.slice(0, mostradas).map((l) => {
             const titulo = rotuloOrigem(l, origens) + ': ' + (l.descricao === '' ? '(sem descrição)' : l.descricao);
             const r = l.registro;
             const sub =
@@ -76,6 +94,7 @@ function ConferirImportacao({ revisao, tipo, origens, fechar }: {
               </label>
             );
           })}
+          {mostradas < total && <div ref={fim} className="texto2">{'Carregando mais ' + (total - mostradas) + ' linhas…'}</div>}
         </div>
       </div>
     </Dialogo>

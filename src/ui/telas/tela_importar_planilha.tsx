@@ -242,6 +242,38 @@ function Escolha({ id, rotulo, valor, opcoes, onChange, disabled }: {
   );
 }
 
+/**
+ * Past a few hundred rows a list of every row number costs the screen a second to
+ * build (50,000 options); the same choice is then typed, within 1 and the last row.
+ */
+const MAXIMO_OPCOES_LINHA = 500;
+
+function PrimeiraLinha({ valor, maximo, disabled, onChange }: { valor: number; maximo: number; disabled: boolean; onChange: (n: number) => void }) {
+  const [texto, setTexto] = useState(String(valor));
+  return (
+    <div className="campo-flutuante espaco-campo">
+      <label className="campo-legenda" htmlFor="importacao-inicio">Primeira linha com dados</label>
+      <div className="campo">
+        <span className="campo-prefixo">Linha</span>
+        <input
+          id="importacao-inicio"
+          type="number"
+          inputMode="numeric"
+          min={1}
+          max={maximo}
+          value={texto}
+          disabled={disabled}
+          onChange={(ev) => {
+            setTexto(ev.target.value);
+            const n = Number(ev.target.value);
+            if (Number.isInteger(n) && n >= 1 && n <= maximo) onChange(n);
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
 function PainelColunas({ estado: e, numeroColunas }: { estado: ImportacaoPlanilhaEstado; numeroColunas: number }) {
   const ocupado = e.carregando;
   const r = e.reconhecimento;
@@ -253,8 +285,9 @@ function PainelColunas({ estado: e, numeroColunas }: { estado: ImportacaoPlanilh
     const titulo = (cabecalho[c] ?? '').trim();
     colunas.push([String(c), 'Coluna ' + (c + 1) + (titulo ? ' — ' + titulo : '')]);
   }
+  const maximoLinha = Math.max(2, linhas.length);
   const inicio: [string, string][] = [];
-  for (let n = 1; n <= Math.max(2, linhas.length); n++) inicio.push([String(n), 'Linha ' + n]);
+  for (let n = 1; n <= Math.min(maximoLinha, MAXIMO_OPCOES_LINHA + 1); n++) inicio.push([String(n), 'Linha ' + n]);
   const { numerosAtuais, mapeamento, linhaInicial, separadorDecimal, tipo } = e;
   // Tens of thousands of rows: summed again only when the rows or a choice changed.
   const resumo = useMemo(
@@ -286,15 +319,19 @@ function PainelColunas({ estado: e, numeroColunas }: { estado: ImportacaoPlanilh
       </button>
       <div className="negrito">Identifique as colunas</div>
       <p className="texto2">Escolha Descrição, Valor e Data. Para despesas, Parcelas é opcional: use o número da parcela, como 2/10; vazio significa 1/1.</p>
-      <Escolha
-        key={'inicio-' + v}
-        id="importacao-inicio"
-        rotulo="Primeira linha com dados"
-        valor={String(e.linhaInicial)}
-        opcoes={inicio}
-        disabled={ocupado}
-        onChange={(n) => e.definirLinhaInicial(Number(n))}
-      />
+      {inicio.length <= MAXIMO_OPCOES_LINHA ? (
+        <Escolha
+          key={'inicio-' + v}
+          id="importacao-inicio"
+          rotulo="Primeira linha com dados"
+          valor={String(e.linhaInicial)}
+          opcoes={inicio}
+          disabled={ocupado}
+          onChange={(n) => e.definirLinhaInicial(Number(n))}
+        />
+      ) : (
+        <PrimeiraLinha key={'inicio-' + v} valor={e.linhaInicial} maximo={maximoLinha} disabled={ocupado} onChange={(n) => e.definirLinhaInicial(n)} />
+      )}
       <p className="texto2">Pule os títulos e o cabeçalho. Linhas reconhecidas como total ou subtotal não entram na soma e ficam bloqueadas na revisão.</p>
       {papeis.map((p) => (
         <Escolha

@@ -9,7 +9,7 @@ import type { ArquivoPlanilhaLido } from './leitura_arquivo_planilha.ts';
 import { lerCentavos, type SeparadorDecimal } from './ler_centavos.ts';
 import { linhaEmBranco, type Abas, type Linha, type NumerosAba, type NumerosPorAba } from './planilha.ts';
 import { reconhecerPlanilha, type Papel, type ReconhecimentoPlanilha, type TipoLancamentoImportacao } from './reconhecimento_planilha.ts';
-import { conferirColunas, montarRevisao, type EscolhasImportacao, type Revisao } from './revisao_importacao.ts';
+import { conferirColunas, montarRevisaoCedendo, type EscolhasImportacao, type Revisao } from './revisao_importacao.ts';
 
 export const EXTENSOES_PLANILHA = ['xlsx', 'csv'] as const;
 /**
@@ -385,7 +385,7 @@ export class ImportacaoPlanilhaEstado extends Notificador {
     const escolhas = this.escolhas;
     try {
       const guardadas = await this.amb.consultarDuplicatas(this.tipo);
-      revisao = montarRevisao(escolhas, guardadas);
+      revisao = await montarRevisaoCedendo(escolhas, guardadas);
     } catch (erro) {
       if (this.amb.ativa()) this.amb.mensagem('Não foi possível preparar a conferência: ' + textoErro(erro));
       this._mudar(() => (this.carregando = false));

@@ -123,6 +123,31 @@ export interface Revisao {
  * listed or stored. Columns must have passed `conferirColunas`.
  */
 export function montarRevisao(e: EscolhasImportacao, chavesGuardadas: ReadonlySet<string>): Revisao {
+  const passos = passosRevisao(e, chavesGuardadas);
+  for (;;) {
+    const p = passos.next();
+    if (p.done) return p.value;
+  }
+}
+
+/** Rows handled between two pauses of `montarRevisaoCedendo`. */
+const LINHAS_POR_PASSO = 1500;
+
+/** The same review, pausing every few thousand rows so the screen keeps answering on a long sheet. */
+export async function montarRevisaoCedendo(
+  e: EscolhasImportacao,
+  chavesGuardadas: ReadonlySet<string>,
+  ceder: () => Promise<void> = () => new Promise((r) => setTimeout(r, 0)),
+): Promise<Revisao> {
+  const passos = passosRevisao(e, chavesGuardadas);
+  for (;;) {
+    const p = passos.next();
+    if (p.done) return p.value;
+    await ceder();
+  }
+}
+
+function* passosRevisao(e: EscolhasImportacao, chavesGuardadas: ReadonlySet<string>): Generator<void, Revisao> {
   const col = (p: Papel) => e.mapeamento.get(p);
   const celula = (linha: Linha, c: number | undefined) => (c === undefined ? '' : (linha[c] ?? '').trim());
   const guardadas = new IndiceChaves(chavesGuardadas);
@@ -130,7 +155,14 @@ export function montarRevisao(e: EscolhasImportacao, chavesGuardadas: ReadonlySe
   const registros: RegistroImportacao[] = [];
   const linhas: LinhaRevisao[] = [];
 
-  paraCadaLinhaDados(e, (i, linha) => {
+  let desdePausa = 0;
+  for (let i = Math.max(0, e.linhaInicial - 1); i < e.linhas.length; i++) {
+    const linha = e.linhas[i];
+    if (linhaEmBranco(linha)) continue;
+    if (++desdePausa >= LINHAS_POR_PASSO) {
+      desdePausa = 0;
+      yield;
+    }
     const descricao = celula(linha, col('Descrição'));
     const valor = valorDaLinha(e, i, linha, col('Valor')!);
     const data = lerDataImportacao(celula(linha, col('Data')));
@@ -151,8 +183,9 @@ export function montarRevisao(e: EscolhasImportacao, chavesGuardadas: ReadonlySe
       else vistas.add(chave);
     }
     linhas.push(new LinhaRevisao(descricao, problemas.length ? problemas.join(' • ') : undefined, i + 1, registro));
-  });
+  }
 
+  yield;
   for (const futura of parcelasRestantes(registros)) {
     if (parcelaImportadaExiste(futura, guardadas)) continue;
     const chave = futura.chave;

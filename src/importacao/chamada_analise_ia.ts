@@ -23,7 +23,12 @@ const respostaDe = (erro: unknown): Response | undefined => {
  * parsed body (status 0 when the function was not reached); the wait running
  * out becomes an `ErroTempoIA`.
  */
-export async function invocarAnalisePlanilha(cliente: ClienteFuncoes, corpo: object, esperaMs: number): Promise<unknown> {
+export async function invocarAnalisePlanilha(
+  cliente: ClienteFuncoes,
+  corpo: object,
+  esperaMs: number,
+  nome: string = FUNCAO_ANALISE,
+): Promise<unknown> {
   const controle = new AbortController();
   let esgotado = false;
   const relogio = setTimeout(() => {
@@ -31,7 +36,7 @@ export async function invocarAnalisePlanilha(cliente: ClienteFuncoes, corpo: obj
     controle.abort();
   }, esperaMs);
   try {
-    const { data, error } = await cliente.functions.invoke(FUNCAO_ANALISE, { body: corpo as Record<string, unknown>, signal: controle.signal });
+    const { data, error } = await cliente.functions.invoke(nome, { body: corpo as Record<string, unknown>, signal: controle.signal });
     if (esgotado) throw new ErroTempoIA();
     if (!error) return data;
     const resposta = respostaDe(error);

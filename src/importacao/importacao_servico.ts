@@ -11,6 +11,7 @@ import {
   type RegistroImportacao,
 } from './importacao_registro.ts';
 import { arredondar } from './formatos_xlsx.ts';
+import { UltimaImportacao } from './desfazer_importacao.ts';
 
 export const MENSAGEM_LOTE_INVALIDO = 'O lote contém registros inválidos.';
 
@@ -89,7 +90,7 @@ export async function salvarImportacao(
   }
   const tabela = tipo === 'despesa' ? 'despesas' : 'lancamentos';
   const db = await BancoDados.instancia.database;
-  return db.transaction(async (txn) => {
+  const resultado = await db.transaction(async (txn) => {
     const chaves = new IndiceChaves(await chavesExistentes(txn, tipo));
     const comandos: ComandoLote[] = [];
     let repetidos = 0;
@@ -102,7 +103,13 @@ export async function salvarImportacao(
       comandos.push(comandoInsercao(tabela, registro.dados));
     }
     // One round trip for the whole batch (one message to the browser's SQLite worker).
-    if (comandos.length) await txn.batch(comandos);
-    return { repetidos, salvos: comandos.length };
+    const ids = comandos.length ? (await txn.batch(comandos)).map((r) => r.ultimoId) : [];
+    return { repetidos, salvos: comandos.length, ids };
   });
+  UltimaImportacao.instancia.registrar({
+    despesas: tabela === 'despesas' ? resultado.ids : [],
+    lancamentos: tabela === 'lancamentos' ? resultado.ids : [],
+    caixinhas: [],
+  });
+  return { repetidos: resultado.repetidos, salvos: resultado.salvos };
 }

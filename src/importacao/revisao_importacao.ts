@@ -1,0 +1,212 @@
+import {
+  IndiceChaves,
+  lerDataImportacao,
+  lerParcelaImportacao,
+  parcelaImportadaExiste,
+  parcelasRestantes,
+  RegistroImportacao,
+} from './importacao_registro.ts';
+import { lerCentavos, type SeparadorDecimal } from './ler_centavos.ts';
+import { chaveCelula, linhaEmBranco, type Linha, type NumerosAba } from './planilha.ts';
+import type { Papel, TipoLancamentoImportacao } from './reconhecimento_planilha.ts';
+
+/** Descriptions of summary rows: never imported nor summed. */
+export const PADRAO_TOTAL = /^(sub\s?total|total|saldo inicial|saldo final|soma)(?:\s|:|$)/i;
+export const MAXIMO_MENSAGENS_VALOR = 10;
+
+export const PROBLEMAS_REVISAO = {
+  descricao: 'Descrição vazia',
+  valor: 'Valor deve ser maior que zero',
+  data: 'Data inválida: use dia/mês/ano ou ano-mês-dia',
+  parcela: 'Parcela inválida: use 1/3, 2/3 etc., até 120',
+  total: 'Possível linha de total; confira a planilha',
+  duplicata: 'Possível duplicata já cadastrada',
+  repetida: 'Repetida nesta planilha',
+} as const;
+
+export const MENSAGEM_COLUNAS_FALTANDO = 'Selecione as colunas Descrição, Valor e Data antes de revisar.';
+export const MENSAGEM_COLUNAS_IGUAIS = 'Escolha uma coluna diferente para cada campo.';
+
+/** The rows on show with the person's choices of columns. */
+export interface EscolhasImportacao {
+  linhas: readonly Linha[];
+  numeros: NumerosAba;
+  mapeamento: ReadonlyMap<Papel, number>;
+  /** 1-based first data row. */
+  linhaInicial: number;
+  separador: SeparadorDecimal;
+  tipo: TipoLancamentoImportacao;
+}
+
+/** Calls `acao` with each data row's index: from the first data row on, blank rows skipped. */
+function paraCadaLinhaDados(e: EscolhasImportacao, acao: (i: number, linha: Linha) => void): void {
+  for (let i = Math.max(0, e.linhaInicial - 1); i < e.linhas.length; i++) {
+    const linha = e.linhas[i];
+    if (!linhaEmBranco(linha)) acao(i, linha);
+  }
+}
+
+function valorDaLinha(e: EscolhasImportacao, i: number, linha: Linha, coluna: number): number | undefined {
+  return e.numeros.get(chaveCelula(i, coluna)) ?? lerCentavos((linha[coluna] ?? '').trim(), e.separador);
+}
+
+export interface ResumoValores {
+  somaCentavos: number;
+  validos: number;
+  invalidos: number;
+  totais: number;
+  /** At most 10 messages about rows without a usable amount. */
+  mensagens: string[];
+}
+
+/** The running total under the column choices: positive amounts, summary rows left out. */
+export function resumirValores(e: EscolhasImportacao): ResumoValores {
+  const resumo: ResumoValores = { somaCentavos: 0, validos: 0, invalidos: 0, totais: 0, mensagens: [] };
+  const colDescricao = e.mapeamento.get('Descrição');
+  const colValor = e.mapeamento.get('Valor');
+  paraCadaLinhaDados(e, (i, linha) => {
+    const descricao = colDescricao === undefined ? '' : (linha[colDescricao] ?? '').trim();
+    if (PADRAO_TOTAL.test(descricao)) {
+      resumo.totais++;
+      return;
+    }
+    if (colValor === undefined) return;
+    const valor = valorDaLinha(e, i, linha, colValor);
+    if (valor !== undefined && valor > 0) {
+      resumo.validos++;
+      resumo.somaCentavos += valor;
+    } else {
+      resumo.invalidos++;
+      if (resumo.mensagens.length < MAXIMO_MENSAGENS_VALOR) {
+        resumo.mensagens.push('Linha ' + (i + 1) + ': valor vazio, inválido ou não positivo.');
+      }
+    }
+  });
+  return resumo;
+}
+
+/** Why the review cannot start with these columns, or undefined when it can. */
+export function conferirColunas(mapeamento: ReadonlyMap<Papel, number>, tipo: TipoLancamentoImportacao): string | undefined {
+  const papeis: Papel[] = ['Descrição', 'Valor', 'Data'];
+  if (tipo === 'despesa' && mapeamento.has('Parcelas')) papeis.push('Parcelas');
+  const colunas = papeis.map((p) => mapeamento.get(p));
+  if (colunas.some((c) => c === undefined)) return MENSAGEM_COLUNAS_FALTANDO;
+  if (new Set(colunas).size !== colunas.length) return MENSAGEM_COLUNAS_IGUAIS;
+  return undefined;
+}
+
+/** One row of the review: a sheet row (linha > 0) or a generated future installment (linha < 0). */
+export class LinhaRevisao {
+  readonly descricao: string;
+  readonly erro: string | undefined;
+  readonly linha: number;
+  readonly registro: RegistroImportacao | undefined;
+
+  constructor(descricao: string, erro: string | undefined, linha: number, registro: RegistroImportacao | undefined) {
+    this.descricao = descricao;
+    this.erro = erro;
+    this.linha = linha;
+    this.registro = registro;
+    Object.freeze(this);
+  }
+}
+
+export interface Revisao {
+  linhas: LinhaRevisao[];
+  /** `linha` of every row ticked at the start: the rows without a problem. */
+  selecao: Set<number>;
+}
+
+/**
+ * Turns the rows on show into records with the chosen columns, marks what cannot
+ * be imported or looks repeated, and appends the future installments not yet
+ * listed or stored. Columns must have passed `conferirColunas`.
+ */
+export function montarRevisao(e: EscolhasImportacao, chavesGuardadas: ReadonlySet<string>): Revisao {
+  const passos = passosRevisao(e, chavesGuardadas);
+  for (;;) {
+    const p = passos.next();
+    if (p.done) return p.value;
+  }
+}
+
+/** Rows handled between two pauses of `montarRevisaoCedendo`. */
+const LINHAS_POR_PASSO = 1500;
+
+/** The same review, pausing every few thousand rows so the screen keeps answering on a long sheet. */
+export async function montarRevisaoCedendo(
+  e: EscolhasImportacao,
+  chavesGuardadas: ReadonlySet<string>,
+  ceder: () => Promise<void> = () => new Promise((r) => setTimeout(r, 0)),
+): Promise<Revisao> {
+  const passos = passosRevisao(e, chavesGuardadas);
+  for (;;) {
+    const p = passos.next();
+    if (p.done) return p.value;
+    await ceder();
+  }
+}
+
+function* passosRevisao(e: EscolhasImportacao, chavesGuardadas: ReadonlySet<string>): Generator<void, Revisao> {
+  const col = (p: Papel) => e.mapeamento.get(p);
+  const celula = (linha: Linha, c: number | undefined) => (c === undefined ? '' : (linha[c] ?? '').trim());
+  const guardadas = new IndiceChaves(chavesGuardadas);
+  const vistas = new Set<string>();
+  const registros: RegistroImportacao[] = [];
+  const linhas: LinhaRevisao[] = [];
+
+  let desdePausa = 0;
+  for (let i = Math.max(0, e.linhaInicial - 1); i < e.linhas.length; i++) {
+    const linha = e.linhas[i];
+    if (linhaEmBranco(linha)) continue;
+    if (++desdePausa >= LINHAS_POR_PASSO) {
+      desdePausa = 0;
+      yield;
+    }
+    const descricao = celula(linha, col('Descrição'));
+    const valor = valorDaLinha(e, i, linha, col('Valor')!);
+    const data = lerDataImportacao(celula(linha, col('Data')));
+    const parcela = e.tipo === 'despesa' ? lerParcelaImportacao(celula(linha, col('Parcelas'))) : '1/1';
+    const problemas: string[] = [];
+    if (descricao === '') problemas.push(PROBLEMAS_REVISAO.descricao);
+    if (valor === undefined || valor < 1) problemas.push(PROBLEMAS_REVISAO.valor);
+    if (!data) problemas.push(PROBLEMAS_REVISAO.data);
+    if (parcela === undefined) problemas.push(PROBLEMAS_REVISAO.parcela);
+    if (PADRAO_TOTAL.test(descricao)) problemas.push(PROBLEMAS_REVISAO.total);
+    let registro: RegistroImportacao | undefined;
+    if (problemas.length === 0) {
+      registro = new RegistroImportacao({ linha: i + 1, tipo: e.tipo, descricao, valorCentavos: valor!, data: data!, parcela: parcela! });
+      registros.push(registro);
+      const chave = registro.chave;
+      if (guardadas.has(chave)) problemas.push(PROBLEMAS_REVISAO.duplicata);
+      else if (vistas.has(chave)) problemas.push(PROBLEMAS_REVISAO.repetida);
+      else vistas.add(chave);
+    }
+    linhas.push(new LinhaRevisao(descricao, problemas.length ? problemas.join(' • ') : undefined, i + 1, registro));
+  }
+
+  yield;
+  for (const futura of parcelasRestantes(registros)) {
+    if (parcelaImportadaExiste(futura, guardadas)) continue;
+    const chave = futura.chave;
+    if (vistas.has(chave)) continue;
+    vistas.add(chave);
+    linhas.push(new LinhaRevisao(futura.descricao, undefined, -1 - linhas.length, futura));
+  }
+
+  const selecao = new Set<number>();
+  for (const l of linhas) if (l.erro === undefined) selecao.add(l.linha);
+  return { linhas, selecao };
+}
+
+/** "linha 7", or the consolidated origin ("Março • linha 7"); future installments say whose. */
+export function rotuloOrigem(l: LinhaRevisao, origens?: ReadonlyMap<number, string>): string {
+  const numero = l.registro?.linha ?? l.linha;
+  const base = origens?.get(numero) ?? 'linha ' + numero;
+  return l.registro?.parcelaFutura ? 'Parcela futura de ' + base : base;
+}
+
+/** Day/month/year without leading zeros, as the review and the assistant list them. */
+export function diaMesAno(data: Date): string {
+  return `${data.getDate()}/${data.getMonth() + 1}/${data.getFullYear()}`;
+}

@@ -29,6 +29,6 @@ window.benchApp = {
     return gerarPerfil20Anos(await BancoDados.instancia.database, { mesFinal });
   },
   async piso(mes, n) {
-    return cronometrar(cargasDados(BancoDados.instancia, inicioDoMes(mes)).inicio, n);
+    return cronometrar(cargasDados(BancoDados.instancia, inicioDoMes(mes)).acoes.inicio, n);
   },
 };

@@ -1,4 +1,4 @@
-import { dataLocal, lerData, numeroMes, anoMesDoNumero, textoDia } from '../nucleo/datas.ts';
+import { anoMesDoNumero, dataLocal, diasNoMes, lerData, numeroMes, textoDia } from '../nucleo/datas.ts';
 import type { LinhaSql, OpcoesConsulta, ValorSql } from '../plataforma/sqlite/contrato.ts';
 
 /**
@@ -22,9 +22,23 @@ export interface Consulta {
   query(tabela: string, opcoes?: OpcoesConsulta): Promise<LinhaSql[]>;
 }
 
-/** The month of a date text; null when it cannot be read (the caller keeps the row and fails as a full read would). */
+const FORMA_GRAVADA = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
+const dois = (t: string, i: number) => (t.charCodeAt(i) - 48) * 10 + t.charCodeAt(i + 1) - 48;
+
+/**
+ * The month of a date text; null when it cannot be read (the caller keeps the row and fails
+ * as a full read would). The form every date column is written in is read from its digits,
+ * with the parser's range checks; any other form goes through the parser.
+ */
 export function mesDoTextoOuNulo(valor: unknown): number | null {
   if (typeof valor !== 'string') return null;
+  if (valor.length === 23 && FORMA_GRAVADA.test(valor)) {
+    const ano = dois(valor, 0) * 100 + dois(valor, 2);
+    const mes = dois(valor, 5);
+    const dia = dois(valor, 8);
+    if (mes >= 1 && mes <= 12 && dia >= 1 && dia <= diasNoMes(ano, mes) && dois(valor, 11) <= 23 && dois(valor, 14) <= 59 && dois(valor, 17) <= 59)
+      return ano * 12 + mes - 1;
+  }
   try {
     return numeroMes(lerData(valor));
   } catch (_erro) {

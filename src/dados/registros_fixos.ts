@@ -214,19 +214,20 @@ export class RegistrosFixos {
       const ultimo = Math.min(ate, r.fim - 1);
       const meses: number[] = [];
       for (let c = primeiro; c <= ultimo; c++) meses.push(c);
-      let fora = false;
+      // Months whose exception sets the date: only their rows may land outside their month.
+      const datasMudadas = new Set<number>();
       for (const chave in r.excecoes) {
-        const c = Number(chave);
-        if (String(c) !== chave || (c >= primeiro && c <= ultimo) || c <= r.inicio || c > ate || c >= r.fim) continue;
         const alteracoes = r.excecoes[chave];
         if (!ehObjeto(alteracoes) || !(chaveData in alteracoes)) continue;
-        meses.push(c);
-        fora = true;
+        const c = Number(chave);
+        if (String(c) !== chave || c <= r.inicio || c > ate || c >= r.fim) continue;
+        datasMudadas.add(c);
+        if (c < primeiro || c > ultimo) meses.push(c);
       }
-      if (fora) meses.sort((a, b) => a - b);
+      if (meses.length > ultimo - primeiro + 1) meses.sort((a, b) => a - b);
       for (const c of meses) {
         const linha = RegistrosFixos._linha(r, c);
-        if (linha.excluido !== true && dentro(linha[chaveData])) resultado.push(linha);
+        if (linha.excluido !== true && (!datasMudadas.has(c) || dentro(linha[chaveData]))) resultado.push(linha);
       }
     }
     return resultado;

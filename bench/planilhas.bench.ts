@@ -206,7 +206,7 @@ try {
     ],
     [
       `CSV: ${LINHAS} linhas, ${(csv.length / 1e6).toFixed(1)} MB, ";", UTF-8, textos entre aspas; nosso = decodificar, escolher o separador ` +
-        `(três candidatos), ler as linhas e reconhecer o cabeçalho; piso = TextDecoder + Papa.parse com ";" já sabido.`,
+        `(três candidatos), ler as linhas e reconhecer o cabeçalho; piso = TextDecoder + o mais rápido de Papa.parse e uDSV, com ";" já sabido.`,
       `XLSX: ${LINHAS} × 6 (data, texto, real, parcela, texto, inteiro) escrito pelo exceljs, ${(xlsx.length / 1e6).toFixed(1)} MB; ` +
         `piso = fflate unzipSync das partes lidas + saxes com manipuladores vazios; nosso lê em fluxo, com orçamento de bytes e de células.`,
       `Par = SheetJS 0.18.5 com dense: true: read + sheet_to_json(header: 1); exceljs 4 com o WorkbookReader em fluxo (Node; todas as linhas de todas as abas, ` +

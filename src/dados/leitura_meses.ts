@@ -90,16 +90,13 @@ export async function lerMeses(banco: Consulta, l: LeituraMeses): Promise<LinhaS
   const antes = l.filtro ? `${l.filtro.where} AND ` : '';
   const argsFiltro = l.filtro?.args ?? [];
   const faixa = faixaTextos(l.de, l.ate);
-  const naFaixa = faixa
-    ? await banco.query(l.tabela, {
-        where: `${antes}${l.coluna} >= ? AND ${l.coluna} < ?`,
-        whereArgs: [...argsFiltro, ...faixa],
-        orderBy,
-      })
-    : await banco.query(l.tabela, { where: l.filtro?.where, whereArgs: l.filtro ? argsFiltro : undefined, orderBy });
-  const fora = faixa
-    ? await banco.query(l.tabela, { where: `${antes}${FORA_DO_PADRAO(l.coluna)}`, whereArgs: argsFiltro, orderBy })
-    : [];
+  // Both asked for at once: one wait instead of two.
+  const [naFaixa, fora] = await Promise.all([
+    faixa
+      ? banco.query(l.tabela, { where: `${antes}${l.coluna} >= ? AND ${l.coluna} < ?`, whereArgs: [...argsFiltro, ...faixa], orderBy })
+      : banco.query(l.tabela, { where: l.filtro?.where, whereArgs: l.filtro ? argsFiltro : undefined, orderBy }),
+    faixa ? banco.query(l.tabela, { where: `${antes}${FORA_DO_PADRAO(l.coluna)}`, whereArgs: argsFiltro, orderBy }) : [],
+  ]);
   let linhas = naFaixa;
   if (fora.length > 0) {
     // A short text such as "2025-03" is in both reads.

@@ -19,7 +19,7 @@ export async function buscarDespesas(db: BancoObservado, mes: Date): Promise<Lin
 
 /** `buscarDespesas` up to month `ate`, keeping the rows due in months `de`…`ate`; reads only those months. */
 export async function buscarDespesasDosMeses(db: BancoObservado, de: number, ate: number): Promise<LinhaDados[]> {
-  const linhas = await lerMeses(db, { tabela: 'despesas', coluna: 'vencimento', descendente: false, de, ate });
+  const linhas = lerMeses(db, { tabela: 'despesas', coluna: 'vencimento', descendente: false, de, ate });
   return RegistrosFixos.combinarMeses(db, 'despesa', linhas, de, ate);
 }
 

@@ -15,7 +15,7 @@ export async function buscarLancamentos(db: BancoObservado, tipo: string, mes: D
 /** `buscarLancamentos` up to month `ate`, keeping the entries dated in months `de`…`ate`; reads only those months. */
 export async function buscarLancamentosDosMeses(db: BancoObservado, tipo: string, de: number, ate: number): Promise<LinhaDados[]> {
   const filtro = { where: 'tipo = ?', args: [tipo] };
-  const linhas = await lerMeses(db, { tabela: 'lancamentos', coluna: 'data', filtro, descendente: true, de, ate });
+  const linhas = lerMeses(db, { tabela: 'lancamentos', coluna: 'data', filtro, descendente: true, de, ate });
   return RegistrosFixos.combinarMeses(db, tipo, linhas, de, ate);
 }
 

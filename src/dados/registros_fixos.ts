@@ -202,7 +202,13 @@ export class RegistrosFixos {
    * dated in those months. Only those months are projected, and the months whose exception
    * moves the date (which may move it into the window); rows whose date cannot be read are kept.
    */
-  static async combinarMeses(banco: Consulta, tipo: string, linhas: readonly LinhaSql[], de: number, ate: number): Promise<LinhaDados[]> {
+  static async combinarMeses(
+    banco: Consulta,
+    tipo: string,
+    linhas: readonly LinhaSql[] | Promise<readonly LinhaSql[]>,
+    de: number,
+    ate: number,
+  ): Promise<LinhaDados[]> {
     const { recorrencias, resultado } = await RegistrosFixos._marcarOrigens(banco, tipo, linhas);
     const chaveData = tipo === 'despesa' ? 'vencimento' : 'data';
     const dentro = (valor: ValorLinha) => {
@@ -237,10 +243,11 @@ export class RegistrosFixos {
   private static async _marcarOrigens(
     banco: Consulta,
     tipo: string,
-    linhas: readonly LinhaSql[],
+    pedido: readonly LinhaSql[] | Promise<readonly LinhaSql[]>,
   ): Promise<{ recorrencias: Recorrencia[]; resultado: LinhaDados[] }> {
     const tabelaOrigem: TabelaOrigem = tipo === 'despesa' ? 'despesas' : 'lancamentos';
-    const registros = await banco.query('fixos', { where: 'tipo = ?', whereArgs: [tipo], orderBy: 'id ASC' });
+    // The rows may still be on their way: the fixed records are asked for meanwhile.
+    const [registros, linhas] = await Promise.all([banco.query('fixos', { where: 'tipo = ?', whereArgs: [tipo], orderBy: 'id ASC' }), pedido]);
     const recorrencias = registros.map((registro) => RegistrosFixos._recorrencia(registro));
     // Origin id → "fixo" of its last record; one pass over the rows marks them.
     const origens = new Map<ValorLinha, boolean>();

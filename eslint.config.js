@@ -41,8 +41,8 @@ const restricoesCamadas = [
   {
     em: /^(src|servidor|supabase\/functions)\//,
     exceto: TESTES,
-    pacote: /^(papaparse|xlsx|exceljs)(\/|$)/,
-    mensagem: 'papaparse, xlsx e exceljs servem só a benchmarks e testes (xlsx 0.18.5 tem falhas conhecidas); o app e o servidor não os carregam',
+    pacote: /^(papaparse|udsv|xlsx|exceljs)(\/|$)/,
+    mensagem: 'papaparse, udsv, xlsx e exceljs servem só a benchmarks e testes (xlsx 0.18.5 tem falhas conhecidas); o app e o servidor não os carregam',
   },
 ];
 

@@ -1,5 +1,5 @@
 // Filler page of the app benchmark: writes the 20-year profile into the app's database
-// files and measures the data store's own load of a month there (the floor).
+// files and measures the data store's own load of a month there (the floors: warm, and on a fresh page).
 import { BancoDados } from '../src/dados/banco_dados.ts';
 import { PerfisLocais } from '../src/dados/perfis_locais.ts';
 import { inicioDoMes } from '../src/nucleo/datas.ts';
@@ -15,6 +15,11 @@ declare global {
       preparar(mesFinal: number): Promise<ResumoPerfil20Anos>;
       /** Sorted milliseconds of the data store's home loads for month number `mes`. */
       piso(mes: number, n: number): Promise<number[]>;
+      /**
+       * On a fresh page: start the Worker, open the current profile's files and load month `mes`
+       * as the home screen does, with no UI; milliseconds since navigation started.
+       */
+      frio(mes: number): Promise<number>;
     };
   }
 }
@@ -29,6 +34,14 @@ window.benchApp = {
     return gerarPerfil20Anos(await BancoDados.instancia.database, { mesFinal });
   },
   async piso(mes, n) {
-    return cronometrar(cargasDados(BancoDados.instancia, inicioDoMes(mes)).inicio, n);
+    await driver.iniciar();
+    await PerfisLocais.instancia.carregarAtual();
+    return cronometrar(cargasDados(BancoDados.instancia, inicioDoMes(mes)).acoes.inicio, n);
+  },
+  async frio(mes) {
+    await driver.iniciar();
+    await PerfisLocais.instancia.carregarAtual();
+    await cargasDados(BancoDados.instancia, inicioDoMes(mes)).acoes.inicio();
+    return performance.now();
   },
 };

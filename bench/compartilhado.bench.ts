@@ -16,7 +16,8 @@ if (typeof globalThis.WebSocket === 'undefined') {
 const { iniciarServidorTeste } = await import('../servidor/testes/servidor_teste.ts');
 const { registrosDoPerfil } = await import('./compartilhado_perfil.ts');
 const { MES_FINAL_PADRAO } = await import('./perfil_20_anos.ts');
-const { anexarRelatorio, medir, percentil } = await import('./relatorio.ts');
+const { anexarRelatorio, percentil } = await import('./relatorio.ts');
+const { medirIntercalado } = await import('./medir.ts');
 
 const N = 50;
 const LOTE = 2000;
@@ -84,19 +85,13 @@ try {
 
   const pedido = { grupo_id: grupo, mes: `${MES}-01` };
   const amostra = await rpc(ana, 'painel', pedido);
-  const painel = await medir(() => rpc(ana, 'painel', pedido), N, 5);
-
   // The same call without HTTP and auth: the procedure alone, as the signed-in user.
-  const direto = await medir(
-    () =>
-      servidor.consultar(
-        `with quem as materialized (select set_config('request.jwt.claim.sub', $1, true))
-         select public.tovira_compartilhado('painel', $2::jsonb) from quem`,
-        [ana.id, JSON.stringify(pedido)],
-      ),
-    N,
-    5,
-  );
+  const direto = () =>
+    servidor.consultar(
+      `with quem as materialized (select set_config('request.jwt.claim.sub', $1, true))
+       select public.tovira_compartilhado('painel', $2::jsonb) from quem`,
+      [ana.id, JSON.stringify(pedido)],
+    );
   // Floor: the bare read of the month's expenses and entries of both members plus their fixed records.
   const usuarios = contas.map((c) => c.id);
   const pisoSql = `
@@ -106,7 +101,13 @@ try {
     union all
     select f.id, f.tabela, f.dados from public.tovira_fixos f where f.usuario_id = any($1::uuid[]) and not f.excluido`;
   const linhasPiso = (await servidor.consultar(pisoSql, [usuarios, MES])).length;
-  const piso = await medir(() => servidor.consultar(pisoSql, [usuarios, MES]), N, 5);
+  // Round by round, the first of each round rotating, so a busy machine weighs on all alike.
+  const tempos = await medirIntercalado(
+    { painel: () => rpc(ana, 'painel', pedido), direto, piso: () => servidor.consultar(pisoSql, [usuarios, MES]) },
+    N,
+    5,
+  );
+  const { painel, direto: diretoMs, piso } = tempos;
 
   const p50 = percentil(painel, 50);
   const p99 = percentil(painel, 99);
@@ -121,11 +122,11 @@ try {
         unidade: 'ms',
         meta: `p99 < 100 ms ${p99 < 100 ? '✓' : '✗'}`,
       },
-      { nome: 'procedimento direto em SQL, p50', valor: percentil(direto, 50), piso: percentil(piso, 50), unidade: 'ms' },
-      { nome: 'procedimento direto em SQL, p99', valor: percentil(direto, 99), piso: percentil(piso, 99), unidade: 'ms' },
+      { nome: 'procedimento direto em SQL, p50', valor: percentil(diretoMs, 50), piso: percentil(piso, 50), unidade: 'ms' },
+      { nome: 'procedimento direto em SQL, p99', valor: percentil(diretoMs, 99), piso: percentil(piso, 99), unidade: 'ms' },
     ],
     [
-      `${N} chamadas após 5 de aquecimento; por conta ${registrosPorConta} registros e ${fixosPorConta} fixos com ajustes; carga ${(cargaMs / 1000).toFixed(1)} s.`,
+      `${N} rodadas após 5 de aquecimento, as três chamadas alternando rodada a rodada (a primeira gira); por conta ${registrosPorConta} registros e ${fixosPorConta} fixos com ajustes; carga ${(cargaMs / 1000).toFixed(1)} s.`,
       `Resposta: ${amostra.itens.length} itens compartilhados, ${amostra.meus_itens.length} meus itens; o piso lê ${linhasPiso} linhas (o mês dos dois membros e todos os fixos).`,
       'Piso: SELECT das linhas do mês pelo mesmo índice, direto no banco, sem projetar nem montar JSON.',
     ],

@@ -15,6 +15,8 @@ import type { ComandoLote, TransacaoSql } from '../src/plataforma/sqlite/contrat
 export interface OpcoesPerfil20Anos {
   /** Last month covered (month number, year × 12 + month − 1); default December 2025. */
   mesFinal?: number;
+  /** Years covered (default 20); the default counts scale with them, the boxes stay 30. */
+  anos?: number;
   semente?: number;
   parcelas?: number;
   lancamentos?: number;
@@ -84,13 +86,16 @@ const INSERIR_MOVIMENTO =
 /** Writes the profile in one transaction, in batches; the database should be empty. */
 export async function gerarPerfil20Anos(destino: DestinoPerfil, opcoes: OpcoesPerfil20Anos = {}): Promise<ResumoPerfil20Anos> {
   const mesFinal = opcoes.mesFinal ?? MES_FINAL_PADRAO;
-  const mesInicial = mesFinal - 239;
+  const anos = opcoes.anos ?? 20;
+  const meses = anos * 12;
+  const escala = anos / 20;
+  const mesInicial = mesFinal - meses + 1;
   const r = aleatorio(opcoes.semente ?? 20);
-  const totalParcelas = opcoes.parcelas ?? 12000;
-  const totalLancamentos = opcoes.lancamentos ?? 3000;
-  const totalFixos = opcoes.fixos ?? 150;
+  const totalParcelas = opcoes.parcelas ?? Math.round(12000 * escala);
+  const totalLancamentos = opcoes.lancamentos ?? Math.round(3000 * escala);
+  const totalFixos = opcoes.fixos ?? Math.round(150 * escala);
   const totalCaixinhas = opcoes.caixinhas ?? 30;
-  const totalMovimentos = opcoes.movimentacoes ?? 2000;
+  const totalMovimentos = opcoes.movimentacoes ?? Math.round(2000 * escala);
   const comandos: ComandoLote[] = [];
   const centavos = (min: number, max: number) => r.inteiro(min, max) / 100;
 
@@ -168,11 +173,11 @@ export async function gerarPerfil20Anos(destino: DestinoPerfil, opcoes: OpcoesPe
   const caixas = Array.from({ length: totalCaixinhas }, (_, i) => ({
     id: i + 1,
     nome: `${r.escolher(CAIXINHAS)} ${i + 1}`,
-    criada: mesInicial + Math.floor((i * 120) / totalCaixinhas),
+    criada: mesInicial + Math.floor((i * meses) / 2 / totalCaixinhas),
     saldo: 0,
   }));
   for (let i = 0; i < totalMovimentos; i++) {
-    const c = mesInicial + Math.floor((i * 240) / totalMovimentos);
+    const c = mesInicial + Math.floor((i * meses) / totalMovimentos);
     const abertas = caixas.filter((x) => x.criada <= c);
     const caixa = r.escolher(abertas);
     let valor = r.inteiro(1000, 100000);

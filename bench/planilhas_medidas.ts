@@ -1,12 +1,14 @@
 /**
  * Workloads of the spreadsheet benchmark, shared by Node (bench/planilhas.bench.ts)
  * and the Chromium page (e2e/paginas/bench_planilhas_pagina.ts): our reading +
- * recognition, the bare parse by the underlying libraries (the floor), and
- * SheetJS 0.18.5 as the peer. No Node-only API here.
+ * recognition, the bare parse by the underlying libraries (the floor; for CSV also
+ * uDSV, the fastest parser we know), and SheetJS 0.18.5 (dense sheets) as the peer.
+ * No Node-only API here.
  */
 import { strFromU8, unzipSync } from 'fflate';
 import Papa from 'papaparse';
 import { SaxesParser } from 'saxes';
+import { inferSchema, initParser } from 'udsv';
 import * as XLSX from 'xlsx';
 import { lerCsvLocal } from '../src/importacao/leitura_csv_local.ts';
 import { lerXlsxLocal } from '../src/importacao/leitura_xlsx_local.ts';
@@ -83,6 +85,7 @@ export interface Cargas {
   csvNosso(): number;
   csvPiso(): number;
   csvPar(): number;
+  csvUdsv(): number;
   xlsxNosso(): number;
   xlsxPiso(): number;
   xlsxPar(): number;
@@ -101,8 +104,14 @@ export function cargasPlanilhas(csv: Uint8Array, xlsx: Uint8Array): Cargas {
       const texto = new TextDecoder().decode(csv);
       return Papa.parse<string[]>(texto, { delimiter: ';', newline: '\r\n' }).data.length;
     },
+    csvUdsv() {
+      // Separator and quotes given, as for Papa: the schema is read from the header only.
+      const texto = new TextDecoder().decode(csv);
+      const esquema = inferSchema(texto, { col: ';', row: '\r\n', encl: '"' }, 1);
+      return initParser(esquema).stringArrs(texto).length;
+    },
     csvPar() {
-      const wb = XLSX.read(csv, { type: 'array', raw: true });
+      const wb = XLSX.read(csv, { type: 'array', raw: true, dense: true });
       const folha = wb.Sheets[wb.SheetNames[0]];
       return XLSX.utils.sheet_to_json<string[]>(folha, { header: 1, raw: false }).length;
     },
@@ -130,22 +139,10 @@ export function cargasPlanilhas(csv: Uint8Array, xlsx: Uint8Array): Cargas {
       return elementos;
     },
     xlsxPar() {
-      const wb = XLSX.read(xlsx, { type: 'array', cellDates: true });
+      const wb = XLSX.read(xlsx, { type: 'array', cellDates: true, dense: true });
       let n = 0;
       for (const nome of wb.SheetNames) n += XLSX.utils.sheet_to_json(wb.Sheets[nome], { header: 1, raw: false }).length;
       return n;
     },
   };
-}
-
-/** Milliseconds of `n` runs after one warm-up, sorted. */
-export function cronometrar(acao: () => unknown, n: number): number[] {
-  acao();
-  const tempos: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    acao();
-    tempos.push(performance.now() - t0);
-  }
-  return tempos.sort((a, b) => a - b);
 }

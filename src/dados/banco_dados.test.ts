@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataLocal } from '../nucleo/datas.ts';
 import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import type { TransacaoSql } from '../plataforma/sqlite/contrato.ts';
-import { BancoDados } from './banco_dados.ts';
+import { BancoDados, VERSAO_BANCO } from './banco_dados.ts';
 import { alteracoesFinanceiras } from './banco_observado.ts';
 import { Despesa } from './despesa.ts';
 import { PerfilLocal } from './perfis_locais.ts';
@@ -48,7 +48,7 @@ async function noArquivo<T>(nome: string, versao: number, acao: (txn: TransacaoS
 }
 
 /** `versao` must be the file's own: another one would silently mark it upgraded. */
-async function inspecionar<T>(acao: (txn: TransacaoSql) => Promise<T>, versao = 5): Promise<T> {
+async function inspecionar<T>(acao: (txn: TransacaoSql) => Promise<T>, versao = VERSAO_BANCO): Promise<T> {
   const db = await ambiente.sqlite.abrir('financas_melvo.db', { versao });
   try {
     return await db.transaction(acao);
@@ -57,11 +57,25 @@ async function inspecionar<T>(acao: (txn: TransacaoSql) => Promise<T>, versao = 
   }
 }
 
-const colunas = async (tabela: string, versao = 5) =>
+const indices = () =>
+  inspecionar(async (txn) =>
+    (await txn.rawQuery("SELECT tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")).map((i) => i.sql),
+  );
+
+const INDICES_MESES = [
+  'CREATE INDEX despesas_vencimento ON despesas (vencimento)',
+  "CREATE INDEX despesas_vencimento_fora_do_padrao ON despesas (vencimento) WHERE vencimento NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'",
+  "CREATE INDEX lancamentos_data_fora_do_padrao ON lancamentos (tipo, data) WHERE data NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'",
+  'CREATE INDEX lancamentos_tipo_data ON lancamentos (tipo, data)',
+  'CREATE INDEX movimentacoes_caixinhas_data ON movimentacoes_caixinhas (data)',
+  "CREATE INDEX movimentacoes_caixinhas_data_fora_do_padrao ON movimentacoes_caixinhas (data) WHERE data NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'",
+];
+
+const colunas = async (tabela: string, versao = VERSAO_BANCO) =>
   inspecionar(async (txn) => (await txn.rawQuery(`PRAGMA table_info(${tabela})`)).map((c) => c.name), versao);
 
 describe('opening', () => {
-  it('creates the five tables exactly as declared, at version 5', async () => {
+  it('creates the five tables exactly as declared and the month indexes, at version 6', async () => {
     const db = await banco.database;
     expect(db.perfilId).toBe(1);
     expect(db.nome).toBe('financas_melvo.db');
@@ -80,7 +94,8 @@ describe('opening', () => {
       movimentacoes_caixinhas:
         'CREATE TABLE movimentacoes_caixinhas (id INTEGER PRIMARY KEY AUTOINCREMENT, caixinha_id INTEGER NOT NULL, nome_caixinha TEXT NOT NULL, tipo TEXT NOT NULL, valor REAL NOT NULL, data TEXT NOT NULL)',
     });
-    expect(await inspecionar((txn) => txn.rawQuery('PRAGMA user_version'))).toEqual([{ user_version: 5 }]);
+    expect(await indices()).toEqual(INDICES_MESES);
+    expect(await inspecionar((txn) => txn.rawQuery('PRAGMA user_version'))).toEqual([{ user_version: 6 }]);
   });
 
   it('shares one pending open between concurrent first callers', async () => {
@@ -157,9 +172,13 @@ describe('upgrades', () => {
     2: ['CREATE TABLE lancamentos (id INTEGER PRIMARY KEY AUTOINCREMENT, tipo TEXT NOT NULL, descricao TEXT NOT NULL, valor REAL NOT NULL, data TEXT NOT NULL)'],
     3: ["ALTER TABLE lancamentos ADD COLUMN categoria TEXT NOT NULL DEFAULT 'Outros'"],
     4: ['ALTER TABLE despesas ADD COLUMN grupo_id INTEGER'],
+    5: [
+      'CREATE TABLE caixinhas (id INTEGER PRIMARY KEY AUTOINCREMENT, nome TEXT NOT NULL, meta REAL NOT NULL DEFAULT 0, valor_guardado REAL NOT NULL DEFAULT 0, criada_em TEXT NOT NULL)',
+      'CREATE TABLE movimentacoes_caixinhas (id INTEGER PRIMARY KEY AUTOINCREMENT, caixinha_id INTEGER NOT NULL, nome_caixinha TEXT NOT NULL, tipo TEXT NOT NULL, valor REAL NOT NULL, data TEXT NOT NULL)',
+    ],
   };
 
-  it.each([1, 2, 3, 4])('upgrades a version-%d file to version 5 keeping its rows', async (versao) => {
+  it.each([1, 2, 3, 4, 5])('upgrades a version-%d file to version 6 keeping its rows', async (versao) => {
     await noArquivo('financas_melvo.db', versao, async (txn) => {
       for (let v = 1; v <= versao; v++) for (const sql of antigas[v]) await txn.execute(sql);
       if (versao >= 2) await txn.execute("INSERT INTO lancamentos (tipo, descricao, valor, data) VALUES ('receita', 'Salário', 3000, '2024-05-05')");
@@ -176,7 +195,8 @@ describe('upgrades', () => {
       versao === 1 ? ['id', 'tipo', 'descricao', 'valor', 'categoria', 'data'] : ['id', 'tipo', 'descricao', 'valor', 'data', 'categoria'],
     );
     expect(await banco.buscarCaixinhas()).toEqual([]);
-    expect(await inspecionar((txn) => txn.rawQuery('PRAGMA user_version'))).toEqual([{ user_version: 5 }]);
+    expect(await indices()).toEqual(INDICES_MESES);
+    expect(await inspecionar((txn) => txn.rawQuery('PRAGMA user_version'))).toEqual([{ user_version: 6 }]);
     // The upgraded file takes every operation.
     const [id] = await banco.salvarParcelasDespesa('Sofá', true, 'Pendente', [900], [dataLocal(2025, 1, 20)]);
     await banco.salvarLancamento('Salário', dataLocal(2025, 3, 5), 'Salário', false, 'receita', 3100);

@@ -4,6 +4,7 @@ import type { Canal } from '../nucleo/notificador.ts';
 import { agora as agoraPlataforma, plataforma } from '../plataforma/plataforma.ts';
 import { ErroSqlite, type DriverSqlite, type TransacaoSql } from '../plataforma/sqlite/contrato.ts';
 import { alteracoesFinanceiras, BancoObservado } from './banco_observado.ts';
+import { FORA_DO_PADRAO } from './leitura_meses.ts';
 import type { LinhaDados } from './linha_dados.ts';
 import * as caixinhas from './operacoes_caixinhas.ts';
 import * as despesas from './operacoes_despesas.ts';
@@ -12,7 +13,7 @@ import { PerfisLocais, type ArquivosPerfil, type PerfilLocal } from './perfis_lo
 import { RegistrosFixos } from './registros_fixos.ts';
 import { ORDEM_TABELAS_SYNC } from '../sync/tabelas_sync.ts';
 
-export const VERSAO_BANCO = 5;
+export const VERSAO_BANCO = 6;
 
 /** The record tables a reset empties: the synchronised ones, those that refer to others first. */
 export const TABELAS_REGISTROS: readonly string[] = [...ORDEM_TABELAS_SYNC].reverse();
@@ -26,6 +27,15 @@ const CRIAR_LANCAMENTOS =
 const CRIAR_CAIXINHAS =
   'CREATE TABLE caixinhas (id INTEGER PRIMARY KEY AUTOINCREMENT, nome TEXT NOT NULL, meta REAL NOT NULL DEFAULT 0, ' +
   'valor_guardado REAL NOT NULL DEFAULT 0, criada_em TEXT NOT NULL)';
+/** Version 6: range reads of a few months (see leitura_meses); each date column has a partial index of the texts out of the usual form. */
+const CRIAR_INDICES_MESES = [
+  'CREATE INDEX despesas_vencimento ON despesas (vencimento)',
+  `CREATE INDEX despesas_vencimento_fora_do_padrao ON despesas (vencimento) WHERE ${FORA_DO_PADRAO('vencimento')}`,
+  'CREATE INDEX lancamentos_tipo_data ON lancamentos (tipo, data)',
+  `CREATE INDEX lancamentos_data_fora_do_padrao ON lancamentos (tipo, data) WHERE ${FORA_DO_PADRAO('data')}`,
+  'CREATE INDEX movimentacoes_caixinhas_data ON movimentacoes_caixinhas (data)',
+  `CREATE INDEX movimentacoes_caixinhas_data_fora_do_padrao ON movimentacoes_caixinhas (data) WHERE ${FORA_DO_PADRAO('data')}`,
+];
 const CRIAR_MOVIMENTACOES =
   'CREATE TABLE movimentacoes_caixinhas (id INTEGER PRIMARY KEY AUTOINCREMENT, caixinha_id INTEGER NOT NULL, ' +
   'nome_caixinha TEXT NOT NULL, tipo TEXT NOT NULL, valor REAL NOT NULL, data TEXT NOT NULL)';
@@ -120,6 +130,7 @@ export class BancoDados implements ArquivosPerfil {
     await txn.execute(CRIAR_DESPESAS);
     await this._criarTabelaLancamentos(txn);
     await this._criarTabelasCaixinhas(txn);
+    await this._criarIndicesMeses(txn);
   }
 
   private async _atualizarBanco(txn: TransacaoSql, antiga: number, _nova: number): Promise<void> {
@@ -127,6 +138,11 @@ export class BancoDados implements ArquivosPerfil {
     if (antiga === 2) await txn.execute("ALTER TABLE lancamentos ADD COLUMN categoria TEXT NOT NULL DEFAULT 'Outros'");
     if (antiga < 4) await txn.execute('ALTER TABLE despesas ADD COLUMN grupo_id INTEGER');
     if (antiga < 5) await this._criarTabelasCaixinhas(txn);
+    if (antiga < 6) await this._criarIndicesMeses(txn);
+  }
+
+  private async _criarIndicesMeses(txn: TransacaoSql): Promise<void> {
+    for (const sql of CRIAR_INDICES_MESES) await txn.execute(sql);
   }
 
   private async _criarTabelaLancamentos(txn: TransacaoSql): Promise<void> {
@@ -181,6 +197,14 @@ export class BancoDados implements ArquivosPerfil {
     return despesas.buscarDespesas(await this.database, mes ?? this._mesPadrao());
   }
 
+  /**
+   * The rows of `buscarDespesas(ate)` due in the months of `de` to `ate`, in the same order,
+   * read from those months only (the home screen's month and chart).
+   */
+  async buscarDespesasDosMeses(de: Date, ate: Date): Promise<LinhaDados[]> {
+    return despesas.buscarDespesasDosMeses(await this.database, numeroMes(de), numeroMes(ate));
+  }
+
   /** Writes the installments in one transaction; returns their ids in order. */
   async salvarParcelasDespesa(
     descricao: string,
@@ -230,6 +254,11 @@ export class BancoDados implements ArquivosPerfil {
     return lancamentos.buscarLancamentos(await this.database, tipo, mes ?? this._mesPadrao());
   }
 
+  /** The rows of `buscarLancamentos(tipo, ate)` dated in the months of `de` to `ate`, in the same order, read from those months only. */
+  async buscarLancamentosDosMeses(tipo: string, de: Date, ate: Date): Promise<LinhaDados[]> {
+    return lancamentos.buscarLancamentosDosMeses(await this.database, tipo, numeroMes(de), numeroMes(ate));
+  }
+
   async salvarLancamento(
     categoria: string,
     data: Date,
@@ -264,6 +293,11 @@ export class BancoDados implements ArquivosPerfil {
 
   async buscarMovimentacoesCaixinhas(): Promise<LinhaDados[]> {
     return caixinhas.buscarMovimentacoesCaixinhas(await this.database);
+  }
+
+  /** The rows of `buscarMovimentacoesCaixinhas` dated in the months of `de` to `ate`, read from those months only. */
+  async buscarMovimentacoesDosMeses(de: Date, ate: Date): Promise<LinhaDados[]> {
+    return caixinhas.buscarMovimentacoesDosMeses(await this.database, numeroMes(de), numeroMes(ate));
   }
 
   async salvarCaixinha(nome: string, meta: number): Promise<number> {

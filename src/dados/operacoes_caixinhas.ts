@@ -2,6 +2,7 @@ import { textoData } from '../nucleo/datas.ts';
 import { ErroArgumento, ErroEstado } from '../nucleo/erros.ts';
 import { centavos } from '../nucleo/formatar_moeda.ts';
 import type { BancoObservado } from './banco_observado.ts';
+import { lerMeses } from './leitura_meses.ts';
 import { copiarLinha, type LinhaDados } from './linha_dados.ts';
 
 /** Savings boxes and their movements; amounts are whole cents inside each operation. */
@@ -14,6 +15,11 @@ export async function buscarCaixinhas(db: BancoObservado): Promise<LinhaDados[]>
 
 export async function buscarMovimentacoesCaixinhas(db: BancoObservado): Promise<LinhaDados[]> {
   return (await db.query('movimentacoes_caixinhas', { orderBy: 'data ASC, id ASC' })).map(copiarLinha);
+}
+
+/** The movements of `buscarMovimentacoesCaixinhas` dated in months `de`…`ate`; reads only those months. */
+export async function buscarMovimentacoesDosMeses(db: BancoObservado, de: number, ate: number): Promise<LinhaDados[]> {
+  return (await lerMeses(db, { tabela: 'movimentacoes_caixinhas', coluna: 'data', descendente: false, de, ate })).map(copiarLinha);
 }
 
 export async function salvarCaixinha(db: BancoObservado, nome: string, meta: number, agora: Date): Promise<number> {

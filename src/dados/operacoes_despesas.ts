@@ -3,6 +3,7 @@ import { ErroArgumento, ErroEstado } from '../nucleo/erros.ts';
 import { lerInteiro, quantidadeParcelas } from '../nucleo/parcela.ts';
 import type { LinhaSql } from '../plataforma/sqlite/contrato.ts';
 import type { BancoObservado } from './banco_observado.ts';
+import { lerMeses } from './leitura_meses.ts';
 import type { LinhaDados } from './linha_dados.ts';
 import { RegistrosFixos, type AlteracoesMes } from './registros_fixos.ts';
 
@@ -14,6 +15,12 @@ const INSERIR_PARCELA =
 export async function buscarDespesas(db: BancoObservado, mes: Date): Promise<LinhaDados[]> {
   const linhas = await db.query('despesas', { orderBy: 'vencimento ASC' });
   return RegistrosFixos.combinar(db, 'despesa', linhas, mes);
+}
+
+/** `buscarDespesas` up to month `ate`, keeping the rows due in months `de`…`ate`; reads only those months. */
+export async function buscarDespesasDosMeses(db: BancoObservado, de: number, ate: number): Promise<LinhaDados[]> {
+  const linhas = lerMeses(db, { tabela: 'despesas', coluna: 'vencimento', descendente: false, de, ate });
+  return RegistrosFixos.combinarMeses(db, 'despesa', linhas, de, ate);
 }
 
 /** `abrir` is called only after the arguments are checked: a bad call touches no database. */

@@ -1,6 +1,7 @@
 import { textoData } from '../nucleo/datas.ts';
 import type { LinhaSql } from '../plataforma/sqlite/contrato.ts';
 import type { BancoObservado } from './banco_observado.ts';
+import { lerMeses } from './leitura_meses.ts';
 import type { LinhaDados } from './linha_dados.ts';
 import { RegistrosFixos, type AlteracoesMes } from './registros_fixos.ts';
 
@@ -9,6 +10,13 @@ import { RegistrosFixos, type AlteracoesMes } from './registros_fixos.ts';
 export async function buscarLancamentos(db: BancoObservado, tipo: string, mes: Date): Promise<LinhaDados[]> {
   const linhas = await db.query('lancamentos', { where: 'tipo = ?', whereArgs: [tipo], orderBy: 'data DESC, id DESC' });
   return RegistrosFixos.combinar(db, tipo, linhas, mes);
+}
+
+/** `buscarLancamentos` up to month `ate`, keeping the entries dated in months `de`…`ate`; reads only those months. */
+export async function buscarLancamentosDosMeses(db: BancoObservado, tipo: string, de: number, ate: number): Promise<LinhaDados[]> {
+  const filtro = { where: 'tipo = ?', args: [tipo] };
+  const linhas = lerMeses(db, { tabela: 'lancamentos', coluna: 'data', filtro, descendente: true, de, ate });
+  return RegistrosFixos.combinarMeses(db, tipo, linhas, de, ate);
 }
 
 export async function salvarLancamento(

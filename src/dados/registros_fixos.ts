@@ -10,6 +10,7 @@ import {
 import { ErroArgumento, ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import { agora as agoraPlataforma } from '../plataforma/plataforma.ts';
 import type { ExecutorSql, LinhaSql, OpcoesConsulta, TransacaoSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
+import { mesDoTextoOuNulo } from './leitura_meses.ts';
 import { copiarLinha, type LinhaDados, type ValorLinha } from './linha_dados.ts';
 
 /**
@@ -184,8 +185,69 @@ export class RegistrosFixos {
    * projections of each fixed record of kind `tipo`, month by month, up to the month of `mes`.
    */
   static async combinar(banco: Consulta, tipo: string, linhas: readonly LinhaSql[], mes: Date): Promise<LinhaDados[]> {
+    const { recorrencias, resultado } = await RegistrosFixos._marcarOrigens(banco, tipo, linhas);
+    const alvo = numeroMes(mes);
+    for (const r of recorrencias) {
+      for (let c = r.inicio + 1; c <= alvo && c < r.fim; c++) {
+        const linha = RegistrosFixos._linha(r, c);
+        if (linha.excluido !== true) resultado.push(linha);
+      }
+    }
+    return resultado;
+  }
+
+  /**
+   * What `combinar` up to month `ate` gives for the rows dated in months `de`…`ate`, in its
+   * order: `linhas` (the stored rows of those months) marked with "fixo", then the projections
+   * dated in those months. Only those months are projected, and the months whose exception
+   * moves the date (which may move it into the window); rows whose date cannot be read are kept.
+   */
+  static async combinarMeses(
+    banco: Consulta,
+    tipo: string,
+    linhas: readonly LinhaSql[] | Promise<readonly LinhaSql[]>,
+    de: number,
+    ate: number,
+  ): Promise<LinhaDados[]> {
+    const { recorrencias, resultado } = await RegistrosFixos._marcarOrigens(banco, tipo, linhas);
+    const chaveData = tipo === 'despesa' ? 'vencimento' : 'data';
+    const dentro = (valor: ValorLinha) => {
+      const c = mesDoTextoOuNulo(valor);
+      return c === null || (c >= de && c <= ate);
+    };
+    for (const r of recorrencias) {
+      const primeiro = Math.max(r.inicio + 1, de);
+      const ultimo = Math.min(ate, r.fim - 1);
+      const meses: number[] = [];
+      for (let c = primeiro; c <= ultimo; c++) meses.push(c);
+      // Months whose exception sets the date: only their rows may land outside their month.
+      const datasMudadas = new Set<number>();
+      for (const chave in r.excecoes) {
+        const alteracoes = r.excecoes[chave];
+        if (!ehObjeto(alteracoes) || !(chaveData in alteracoes)) continue;
+        const c = Number(chave);
+        if (String(c) !== chave || c <= r.inicio || c > ate || c >= r.fim) continue;
+        datasMudadas.add(c);
+        if (c < primeiro || c > ultimo) meses.push(c);
+      }
+      if (meses.length > ultimo - primeiro + 1) meses.sort((a, b) => a - b);
+      for (const c of meses) {
+        const linha = RegistrosFixos._linha(r, c);
+        if (linha.excluido !== true && (!datasMudadas.has(c) || dentro(linha[chaveData]))) resultado.push(linha);
+      }
+    }
+    return resultado;
+  }
+
+  /** The fixed records of kind `tipo` parsed, and copies of `linhas` with "fixo" set on the origins. */
+  private static async _marcarOrigens(
+    banco: Consulta,
+    tipo: string,
+    pedido: readonly LinhaSql[] | Promise<readonly LinhaSql[]>,
+  ): Promise<{ recorrencias: Recorrencia[]; resultado: LinhaDados[] }> {
     const tabelaOrigem: TabelaOrigem = tipo === 'despesa' ? 'despesas' : 'lancamentos';
-    const registros = await banco.query('fixos', { where: 'tipo = ?', whereArgs: [tipo], orderBy: 'id ASC' });
+    // The rows may still be on their way: the fixed records are asked for meanwhile.
+    const [registros, linhas] = await Promise.all([banco.query('fixos', { where: 'tipo = ?', whereArgs: [tipo], orderBy: 'id ASC' }), pedido]);
     const recorrencias = registros.map((registro) => RegistrosFixos._recorrencia(registro));
     // Origin id → "fixo" of its last record; one pass over the rows marks them.
     const origens = new Map<ValorLinha, boolean>();
@@ -198,14 +260,7 @@ export class RegistrosFixos {
         const fixo = origens.get(linha.id);
         if (fixo !== undefined) linha.fixo = fixo;
       }
-    const alvo = numeroMes(mes);
-    for (const r of recorrencias) {
-      for (let c = r.inicio + 1; c <= alvo && c < r.fim; c++) {
-        const linha = RegistrosFixos._linha(r, c);
-        if (linha.excluido !== true) resultado.push(linha);
-      }
-    }
-    return resultado;
+    return { recorrencias, resultado };
   }
 
   /**

@@ -19,6 +19,9 @@ export interface Totais {
   resumos: ResumoMensal[];
 }
 
+/** The figures need only the six chart months: the reads cover those, whatever the years of the profile. */
+const inicioDoGrafico = (mes: Date) => primeiroDoMes(mes, -5);
+
 const TOTAIS_ZERO: Totais = { mes: null, totalReceitas: 0, totalInvestimentos: 0, totalGuardado: 0, guardadoNoMes: 0, resumos: [] };
 
 export interface CargaMes {
@@ -55,12 +58,13 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
   const carregarTotais = useCallback(async () => {
     const mes = mesAtual.current;
     const banco = BancoDados.instancia;
+    const de = inicioDoGrafico(mes);
     // Asked for in this order and answered in it; none waits for the previous answer.
     const [receitas, investimentos, caixinhas, movimentacoes] = await Promise.all([
-      banco.buscarLancamentos('receita', mes),
-      banco.buscarLancamentos('investimento', mes),
+      banco.buscarLancamentosDosMeses('receita', de, mes),
+      banco.buscarLancamentosDosMeses('investimento', de, mes),
       banco.buscarCaixinhas(),
-      banco.buscarMovimentacoesCaixinhas(),
+      banco.buscarMovimentacoesDosMeses(de, mes),
     ]);
     if (!aindaMostrada() || mesAtual.current !== mes) return;
     const somas = {
@@ -82,7 +86,7 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
 
   const carregarDespesas = useCallback(async () => {
     const mes = mesAtual.current;
-    const linhas = await BancoDados.instancia.buscarDespesas(mes);
+    const linhas = await BancoDados.instancia.buscarDespesasDosMeses(inicioDoGrafico(mes), mes);
     const lista = cacheDespesas.mapear(linhas);
     if (!aindaMostrada() || mesAtual.current !== mes) return;
     despesasAtuais.current = lista;

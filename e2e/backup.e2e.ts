@@ -22,10 +22,17 @@ async function abrirPagina(): Promise<Page> {
 async function totaisDaInicial(pagina: Page): Promise<string[][]> {
   await pagina.evaluate(() => window.testeBackup.inicio());
   await esperarInicio(pagina);
+  // The month's figures are read only once its totals arrived (they load after the expenses).
+  const carregado = () => topo(pagina).locator('.tela-inicial').getAttribute('data-mes-carregado');
+  await expect.poll(carregado).not.toBe('');
+  let anterior = await carregado();
   const meses: string[][] = [];
   for (let i = 0; i < 3; i++) {
-    if (i > 0) await trocarMes(pagina, -1);
-    await expect.poll(() => total(pagina, 'despesas').textContent()).toMatch(/R\$/);
+    if (i > 0) {
+      await trocarMes(pagina, -1);
+      await expect.poll(carregado).not.toBe(anterior);
+      anterior = await carregado();
+    }
     meses.push(await Promise.all([saldo(pagina), total(pagina, 'despesas'), total(pagina, 'receitas'), total(pagina, 'investimentos')].map((l) => l.textContent().then(String))));
   }
   return meses;

@@ -1,4 +1,5 @@
 /** Entry point: the platform, the UI toolkit, and the application root `FinancasMelvoApp`. */
+import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -7,20 +8,30 @@ import '@ionic/react/css/typography.css';
 import './ui/tema_app.css';
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PerfisLocais } from './dados/perfis_locais.ts';
+import { ContaServico, REDIRECIONAMENTO_APP } from './conta/conta_servico.ts';
+import { PerfilContaControlador } from './conta/perfil_conta_controlador.ts';
 import { configurarPlataforma } from './plataforma/plataforma.ts';
+import { partesNavegador } from './plataforma/ponte_navegador.ts';
 import { DriverSqliteWeb, ErroOutraAba } from './plataforma/sqlite/sqlite.web.ts';
+import { SincronizacaoAutomatica } from './sync/sincronizacao_automatica.ts';
+import { EntradaAutenticada, InicioComPerfil } from './ui/entrada_autenticada.tsx';
 import { PilhaTelasView, pilhaTelas } from './ui/navegacao.tsx';
-import { CamadaSobreposicoes } from './ui/sobreposicoes.tsx';
+import { CamadaSobreposicoes, sobreposicoes } from './ui/sobreposicoes.tsx';
 import { TelaAbertura } from './ui/tela_abertura.tsx';
 import { TemaApp } from './ui/tema_app.ts';
+import { TelaConta } from './ui/telas/tela_conta.tsx';
 import { TelaInicial } from './ui/telas/tela_inicial.tsx';
 
+const nativo = Capacitor.isNativePlatform();
 const driver = new DriverSqliteWeb();
-configurarPlataforma({ sqlite: driver });
+configurarPlataforma(nativo ? { sqlite: driver } : { sqlite: driver, ...partesNavegador() });
+// The browser cannot receive the app's scheme: there, links come back to the app's own page.
+ContaServico.configurar({
+  redirecionamento: nativo ? REDIRECIONAMENTO_APP : import.meta.env.VITE_TOVIRA_RETORNO_CONTA || `${location.origin}/`,
+});
 
-/** Opening the files and the current profile; runs while the splash plays. */
-const preparacao: Promise<void> = driver.iniciar().then(() => PerfisLocais.instancia.carregarAtual()).then(() => undefined);
+/** Opening the database files; another tab holding them is shown full screen. */
+const bancoPronto: Promise<void> = driver.iniciar();
 
 function FalhaTotal({ mensagem }: { mensagem: string }) {
   return (
@@ -31,38 +42,135 @@ function FalhaTotal({ mensagem }: { mensagem: string }) {
   );
 }
 
-/** Waits for the preparation; another tab holding the database is shown full screen. */
-function InicioPreparado({ children }: { children: ReactNode }) {
-  const [estado, setEstado] = useState<{ pronto: boolean; falha?: string }>({ pronto: false });
+function SemOutraAba({ children }: { children: ReactNode }) {
+  const [falha, setFalha] = useState<string | null>(null);
   useEffect(() => {
     let vivo = true;
-    preparacao.then(
-      () => vivo && setEstado({ pronto: true }),
-      (erro: unknown) => vivo && setEstado(erro instanceof ErroOutraAba ? { pronto: false, falha: erro.message } : { pronto: true }),
-    );
+    bancoPronto.catch((erro: unknown) => {
+      if (vivo && erro instanceof ErroOutraAba) setFalha(erro.message);
+    });
     return () => {
       vivo = false;
     };
   }, []);
-  if (estado.falha) return <FalhaTotal mensagem={estado.falha} />;
-  return estado.pronto ? children : <div className="caixa-vazia" />;
+  return falha ? <FalhaTotal mensagem={falha} /> : children;
 }
 
-/** A new entry each call: the home screen of the current profile. */
-export function entrada(): ReactNode {
-  return (
-    <InicioPreparado>
-      <TelaInicial />
-    </InicioPreparado>
-  );
+/** After the current frame, as navigation changes caused by notifications are. */
+function depoisDoQuadro(acao: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => acao());
+  else setTimeout(acao, 0);
 }
+
+/** A new entry each call: the signed-in entry in front of the home screen. */
+export function entrada(): ReactNode {
+  return <EntradaAutenticada inicio={() => <TelaInicial />} />;
+}
+
+function substituirPorEntrada(): void {
+  sobreposicoes.fecharTodas();
+  pilhaTelas.substituirTudo(entrada());
+}
+
+/**
+ * The root's state: starts the long-lived services in order, and resets the
+ * navigation when the account signs out or the controller binds another account.
+ */
+class EstadoRaiz {
+  private _mostrado = false;
+  private _telaContaPendente = false;
+  private _retornoPendente = false;
+  private _entrou = false;
+  private _ultimaTrocaPerfil = 0;
+  private _preparacaoPerfil: Promise<void> | null = null;
+
+  get preparacaoPerfil(): Promise<void> {
+    return this._preparacaoPerfil!;
+  }
+
+  iniciar(): void {
+    if (this._mostrado) return;
+    this._mostrado = true;
+    ContaServico.instancia.adicionarOuvinte(this._acompanharConta);
+    SincronizacaoAutomatica.instancia.iniciar();
+    // The reminder service starts here once it exists.
+    PerfilContaControlador.instancia.adicionarOuvinte(this._acompanharPerfil);
+    // Started once for the life of the process; a failure is left to the profile gate.
+    this._preparacaoPerfil ??= bancoPronto.then(() => PerfilContaControlador.instancia.iniciar()).catch(() => undefined);
+  }
+
+  liberar(): void {
+    if (!this._mostrado) return;
+    this._mostrado = false;
+    ContaServico.instancia.removerOuvinte(this._acompanharConta);
+    SincronizacaoAutomatica.instancia.parar();
+    PerfilContaControlador.instancia.removerOuvinte(this._acompanharPerfil);
+  }
+
+  /** The entry builder handed to the splash. */
+  readonly construirEntrada = (): ReactNode => (
+    <SemOutraAba>
+      <InicioComPerfil
+        preparacao={this.preparacaoPerfil}
+        construtor={() => {
+          this._entrou = true;
+          SincronizacaoAutomatica.instancia.agendar();
+          return entrada();
+        }}
+      />
+    </SemOutraAba>
+  );
+
+  private readonly _acompanharConta = () => {
+    const conta = ContaServico.instancia;
+    const contaId = conta.identidade?.contaId ?? null;
+    if (this._mostrado && this._entrou && contaId === null && !this._retornoPendente) {
+      this._retornoPendente = true;
+      depoisDoQuadro(() => {
+        this._retornoPendente = false;
+        if (this._mostrado && ContaServico.instancia.identidade === null) substituirPorEntrada();
+      });
+    } else if (this._mostrado && conta.recuperandoSenha && !this._telaContaPendente) {
+      this._telaContaPendente = true;
+      depoisDoQuadro(() => {
+        if (!this._mostrado) {
+          this._telaContaPendente = false;
+          return;
+        }
+        void pilhaTelas.empurrar(<TelaConta />).finally(() => {
+          this._telaContaPendente = false;
+        });
+      });
+    }
+  };
+
+  private readonly _acompanharPerfil = () => {
+    if (!this._mostrado) return;
+    const vinculacoes = PerfilContaControlador.instancia.vinculacoes;
+    if (vinculacoes === this._ultimaTrocaPerfil) return;
+    this._ultimaTrocaPerfil = vinculacoes;
+    SincronizacaoAutomatica.instancia.agendar();
+    if (this._entrou) {
+      depoisDoQuadro(() => {
+        if (this._mostrado) substituirPorEntrada();
+      });
+    }
+  };
+}
+
+const raiz = new EstadoRaiz();
 
 export function FinancasMelvoApp() {
-  // The first frame already shows the splash: the stack gets it while the root state is created.
+  // The first frame already shows the splash: the services start and the stack gets it while the root state is created.
   useState(() => {
-    if (pilhaTelas.tamanho === 0) pilhaTelas.substituirTudo(<TelaAbertura construirEntrada={entrada} />);
+    raiz.iniciar();
+    if (pilhaTelas.tamanho === 0) pilhaTelas.substituirTudo(<TelaAbertura construirEntrada={raiz.construirEntrada} />);
     return null;
   });
+  useEffect(() => {
+    raiz.iniciar();
+    return () => raiz.liberar();
+  }, []);
   return (
     <IonApp>
       <PilhaTelasView />

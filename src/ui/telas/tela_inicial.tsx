@@ -20,6 +20,7 @@ import { Marca } from '../marca.tsx';
 import { pilhaTelas, useAindaMostrada } from '../navegacao.tsx';
 import { dialogoBotoes, mostrarFolha, mostrarMensagem } from '../sobreposicoes.tsx';
 import { GraficoMensal, type ResumoMensal } from './grafico_mensal.tsx';
+import { BotaoPerfil, BotaoSincronizacao, useSincronizacaoInicio } from './inicio_conta.tsx';
 import { TelaCaixinhas } from './tela_caixinhas.tsx';
 import { TelaDespesas, type AcoesDespesas } from './tela_despesas.tsx';
 import { TelaLancamentos } from './tela_lancamentos.tsx';
@@ -96,6 +97,7 @@ export function TelaInicial() {
     await carregarTotais();
   }, [aindaMostrada, cacheDespesas, carregarTotais]);
 
+  useSincronizacaoInicio(carregarDespesas);
   useEffect(() => {
     void carregarDespesas().catch(() => undefined);
   }, [carregarDespesas]);
@@ -236,11 +238,11 @@ export function TelaInicial() {
     <div className="tela tela-inicial" data-mes-carregado={totais.mes ?? ''}>
       <div className={`cabecalho-slot ${cabecalho.visivel ? '' : 'recolhido'}`}>
         <header className="barra-topo barra-inicial" inert={!cabecalho.visivel} aria-hidden={!cabecalho.visivel}>
-          <div className="barra-lugar-esquerda">{/* profile button */}</div>
+          <div className="barra-lugar-esquerda"><BotaoPerfil recarregar={recarregar} novaInicial={() => <TelaInicial />} /></div>
           <div className="barra-marca">
             <Marca largura={210} altura={36} />
           </div>
-          <div className="barra-lugar-direita">{/* reminders and sync */}</div>
+          <div className="barra-lugar-direita">{/* reminders */}<BotaoSincronizacao /></div>
         </header>
       </div>
       <main

@@ -82,6 +82,8 @@ class EstadoRaiz {
   private _retornoPendente = false;
   private _entrou = false;
   private _ultimaTrocaPerfil = 0;
+  /** The account id at the last notification: only a sign-out (an account, then none) resets the navigation. */
+  private _ultimaConta: string | null = null;
   private _preparacaoPerfil: Promise<void> | null = null;
 
   get preparacaoPerfil(): Promise<void> {
@@ -124,7 +126,9 @@ class EstadoRaiz {
   private readonly _acompanharConta = () => {
     const conta = ContaServico.instancia;
     const contaId = conta.identidade?.contaId ?? null;
-    if (this._mostrado && this._entrou && contaId === null && !this._retornoPendente) {
+    const saiu = contaId === null && this._ultimaConta !== null;
+    this._ultimaConta = contaId;
+    if (this._mostrado && this._entrou && saiu && !this._retornoPendente) {
       this._retornoPendente = true;
       depoisDoQuadro(() => {
         this._retornoPendente = false;

@@ -15,6 +15,15 @@ import { Tela } from '../tela.tsx';
 import { textoUltimaSincronizacao, validarConfirmacao, validarEmail, validarSenha } from './tela_conta_logica.ts';
 import { TelaPerfis } from './tela_perfis.tsx';
 
+/**
+ * Where confirmation and recovery links land when the build talks to the
+ * embedded backend of `npm start` (its dev mailbox). A build given a backend
+ * address gets null here at build time, so the text is not in its bundle.
+ */
+const CAIXA_POSTAL_LOCAL: string | null = import.meta.env.VITE_TOVIRA_BACKEND_URL
+  ? null
+  : import.meta.env.VITE_TOVIRA_CAIXA_POSTAL || 'http://127.0.0.1:54321/caixa-postal';
+
 interface Marcas {
   email?: string | null;
   senha?: string | null;
@@ -161,6 +170,12 @@ export function TelaConta({ conta: contaDada, emailSugerido }: { conta?: ContaAc
         {erro && <p className="conta-erro" role="alert">{erro}</p>}
         {aviso && <p className="conta-aviso" role="status">{aviso}</p>}
       </div>
+      {CAIXA_POSTAL_LOCAL !== null && pronto && !conectada && (cadastrando || aviso !== null) && (
+        <p className="conta-cinza conta-caixa-local">
+          Servidor local: os e-mails de confirmação e de nova senha chegam à caixa postal de testes em{' '}
+          <a href={CAIXA_POSTAL_LOCAL} target="_blank" rel="noreferrer">{CAIXA_POSTAL_LOCAL}</a>.
+        </p>
+      )}
 
       {!pronto ? (
         erro ? (

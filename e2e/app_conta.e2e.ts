@@ -16,7 +16,33 @@ async function abrir(opcoes: Parameters<typeof abrirApp>[0] = {}): Promise<App> 
   return app;
 }
 
+/**
+ * Another embedded backend for one browser: the built app talks to the shared
+ * one, so its requests are forwarded there; links may return to the app's page.
+ */
+async function desviarBackend(app: App, opcoes: { confirmarEmail: boolean }) {
+  const urlServidor = inject('urlServidor')!;
+  const origem = new URL(urlApp()).origin;
+  const servidor = await iniciarServidorTeste({
+    confirmarEmail: opcoes.confirmarEmail,
+    ajustes: { redirecionamentos: [`${origem}/`], intervaloEmailSegundos: 0 },
+  });
+  await app.sessao.contexto.route(`${urlServidor}/**`, async (rota) => {
+    const resposta = await rota.fetch({ url: servidor.url + rota.request().url().slice(urlServidor.length), maxRedirects: 0 });
+    await rota.fulfill({ response: resposta });
+  });
+  return servidor;
+}
+
 const telaEntrar = (p: Page) => topo(p).getByRole('heading', { name: 'Entre no Tovira' });
+
+/** Home → Usuários → the account card → sign out; back on the sign-in. */
+async function sairDaConta(p: Page): Promise<void> {
+  await topo(p).getByRole('button', { name: /^Usuários: / }).click();
+  await topo(p).getByRole('button', { name: /Conta conectada/ }).click();
+  await topo(p).getByRole('button', { name: 'Sair da conta neste aparelho' }).click();
+  await telaEntrar(p).waitFor();
+}
 
 /** No access token, refresh token or password in anything the page printed. */
 function semSegredos(app: App, ...segredos: string[]): void {
@@ -86,22 +112,20 @@ describe('conta', () => {
     semSegredos(b);
   }, 90_000);
 
-  it('sign-up with e-mail confirmation: the link from the mailbox signs in', async () => {
-    const urlServidor = inject('urlServidor')!;
-    const origem = new URL(urlApp()).origin;
-    const confirmando = await iniciarServidorTeste({ confirmarEmail: true, ajustes: { redirecionamentos: [`${origem}/`] } });
+  it('sign-up with e-mail confirmation, resent: the newest link from the mailbox signs in', async () => {
+    const app = await abrir({ entrar: false });
+    const confirmando = await desviarBackend(app, { confirmarEmail: true });
     try {
-      const app = await abrir({ entrar: false });
       const p = app.pagina;
-      // The built app talks to the shared backend; here its requests go to one that asks for confirmation.
-      await app.sessao.contexto.route(`${urlServidor}/**`, async (rota) => {
-        const resposta = await rota.fetch({ url: confirmando.url + rota.request().url().slice(urlServidor.length), maxRedirects: 0 });
-        await rota.fulfill({ response: resposta });
-      });
+      const tela = topo(p);
       const email = novoEmail();
       await cadastrarPeloApp(p, email);
-      await topo(p).getByText('Confira seu e-mail e toque no link de confirmação. Depois, volte aqui para entrar.').waitFor();
-      expect(await topo(p).getByLabel('Senha', { exact: true }).inputValue()).toBe('');
+      await tela.getByText('Confira seu e-mail e toque no link de confirmação. Depois, volte aqui para entrar.').waitFor();
+      expect(await tela.getByLabel('Senha', { exact: true }).inputValue()).toBe('');
+      expect(await tela.getByRole('heading', { name: 'Entre no Tovira' }).count()).toBe(1);
+      await tela.getByRole('button', { name: 'Reenviar confirmação de e-mail' }).click();
+      await tela.getByText('Se houver um cadastro pendente, você receberá um novo e-mail de confirmação.').waitFor();
+      expect(await confirmando.caixaPostal(email)).toHaveLength(2);
       await p.goto(await confirmando.ultimoLink(email));
       await esperarInicio(p);
       expect(new URL(p.url()).searchParams.has('code')).toBe(false);
@@ -109,5 +133,77 @@ describe('conta', () => {
     } finally {
       await confirmando.parar();
     }
+  }, 60_000);
+
+  it('password recovery: the link opens the new-password form, then the home screen; the new password signs in', async () => {
+    const app = await abrir({ entrar: false });
+    const servidor = await desviarBackend(app, { confirmarEmail: false });
+    try {
+      const p = app.pagina;
+      const tela = topo(p);
+      const email = novoEmail();
+      await cadastrarPeloApp(p, email);
+      await esperarInicio(p);
+      await sairDaConta(p);
+      await tela.getByLabel('E-mail').fill(email);
+      await tela.getByRole('button', { name: 'Esqueci minha senha' }).click();
+      await tela.getByText('Se este e-mail estiver cadastrado, você receberá um link para criar uma nova senha. Abra-o neste aparelho.').waitFor();
+      await p.goto(await servidor.ultimoLink(email));
+      await tela.getByRole('heading', { name: 'Crie sua nova senha' }).waitFor();
+      expect(await tela.getByLabel('E-mail').count()).toBe(0);
+      expect(await tela.getByRole('button', { name: 'Continuar com Google' }).count()).toBe(0);
+      expect(await tela.getByRole('button', { name: 'Gerenciar contas salvas' }).count()).toBe(0);
+      await tela.getByLabel('Nova senha').fill('nova-senha-789');
+      await tela.getByLabel('Confirmar senha').fill('nova-senha-789');
+      await tela.getByRole('button', { name: 'Salvar nova senha' }).click();
+      await esperarInicio(p);
+
+      await sairDaConta(p);
+      await entrarPeloApp(p, email, 'nova-senha-789');
+      await esperarInicio(p);
+      semSegredos(app, 'nova-senha-789');
+    } finally {
+      await servidor.parar();
+    }
+  }, 60_000);
+
+  it('two accounts on one device: each profile shows its own data', async () => {
+    const emailA = novoEmail();
+    const app = await abrir({ email: emailA });
+    const p = app.pagina;
+    await criarDespesa(p, { descricao: 'Mercado da Ana', valor: '30,00' });
+    await sairDaConta(p);
+    await cadastrarPeloApp(p, novoEmail());
+    await esperarInicio(p);
+    expect(await total(p, 'despesas').textContent()).toBe('R$0,00');
+
+    await topo(p).getByRole('button', { name: /^Usuários: / }).click();
+    const cartaoA = topo(p).locator('.perfil-cartao', { hasText: emailA });
+    expect(await cartaoA.textContent()).toContain('Desconectada · entre para acessar');
+    await cartaoA.locator('.perfil-cartao-toque').click();
+    const dialogo = p.locator('.camada .dialogo');
+    await dialogo.getByText('Entrar em outra conta?').waitFor();
+    await dialogo.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await topo(p).getByRole('heading', { name: 'Quem está usando o Tovira?' }).count()).toBe(1);
+    await cartaoA.locator('.perfil-cartao-toque').click();
+    await dialogo.getByRole('button', { name: 'Sair e entrar' }).click();
+    await telaEntrar(p).waitFor();
+    await entrarPeloApp(p, emailA);
+    await esperarInicio(p);
+    await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$30,00');
+  }, 60_000);
+
+  it('with the backend unreachable the sync icon says so; once it is back the edits go out by themselves', async () => {
+    const app = await abrir();
+    const p = app.pagina;
+    const icone = topo(p).locator('.barra-lugar-direita button').last();
+    await expect.poll(() => icone.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Tudo sincronizado');
+    const rest = `${inject('urlServidor')}/rest/**`;
+    await app.sessao.contexto.route(rest, (rota) => rota.abort());
+    await criarDespesa(p, { descricao: 'Padaria', valor: '8,00' });
+    await expect.poll(() => icone.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Sincronização pendente');
+    await app.sessao.contexto.unroute(rest);
+    await expect.poll(() => icone.getAttribute('aria-label'), { timeout: 30_000, interval: 500 }).toBe('Tudo sincronizado');
+    expect(await total(p, 'despesas').textContent()).toBe('R$8,00');
   }, 60_000);
 });

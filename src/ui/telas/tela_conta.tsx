@@ -1,7 +1,7 @@
 /** Everything about the account: sign-in, sign-up, Google, recovery, the connected account and its sync. */
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircleOutline, cloudOutline, eyeOffOutline, eyeOutline, logInOutline, peopleOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { ContaAcesso } from '../../conta/conta_acesso.ts';
 import { ContaServico } from '../../conta/conta_servico.ts';
 import { PerfilContaControlador } from '../../conta/perfil_conta_controlador.ts';
@@ -47,6 +47,8 @@ export function TelaConta({ conta: contaDada, emailSugerido }: { conta?: ContaAc
   const [marcas, setMarcas] = useState<Marcas>({});
   const ocupadoRef = useRef(false);
   const vivo = useRef(true);
+  // The gate and a pushed account screen can be on the stack together: ids of their own.
+  const id = useId();
 
   const recuperacao = conta.recuperandoSenha;
   const conectada = conta.email !== null && !recuperacao;
@@ -192,20 +194,20 @@ export function TelaConta({ conta: contaDada, emailSugerido }: { conta?: ContaAc
         <form noValidate onSubmit={enviar}>
           {!recuperacao && (
             <>
-              <label className="rotulo-campo" htmlFor="conta-email">E-mail</label>
+              <label className="rotulo-campo" htmlFor={`${id}-email`}>E-mail</label>
               <div className="campo">
                 <input
-                  id="conta-email" type="email" inputMode="email" autoComplete="email" autoCapitalize="off" autoCorrect="off" spellCheck={false}
+                  id={`${id}-email`} type="email" inputMode="email" autoComplete="email" autoCapitalize="off" autoCorrect="off" spellCheck={false}
                   value={email} disabled={ocupado} aria-invalid={Boolean(marcas.email)} onChange={(e) => setEmail(e.target.value)}
                 />
               </div>
               {marcas.email && <p className="conta-campo-erro">{marcas.email}</p>}
             </>
           )}
-          <label className="rotulo-campo" htmlFor="conta-senha">{recuperacao ? 'Nova senha' : 'Senha'}</label>
+          <label className="rotulo-campo" htmlFor={`${id}-senha`}>{recuperacao ? 'Nova senha' : 'Senha'}</label>
           <div className="campo">
             <input
-              id="conta-senha" type={mostrarSenha ? 'text' : 'password'} autoComplete={senhaNova ? 'new-password' : 'current-password'}
+              id={`${id}-senha`} type={mostrarSenha ? 'text' : 'password'} autoComplete={senhaNova ? 'new-password' : 'current-password'}
               autoCapitalize="off" autoCorrect="off" spellCheck={false} value={senha} disabled={ocupado} aria-invalid={Boolean(marcas.senha)}
               onChange={(e) => setSenha(e.target.value)}
             />
@@ -219,10 +221,10 @@ export function TelaConta({ conta: contaDada, emailSugerido }: { conta?: ContaAc
           {marcas.senha && <p className="conta-campo-erro">{marcas.senha}</p>}
           {senhaNova && (
             <>
-              <label className="rotulo-campo" htmlFor="conta-confirmacao">Confirmar senha</label>
+              <label className="rotulo-campo" htmlFor={`${id}-confirmacao`}>Confirmar senha</label>
               <div className="campo">
                 <input
-                  id="conta-confirmacao" type={mostrarSenha ? 'text' : 'password'} autoComplete="new-password" autoCapitalize="off" autoCorrect="off"
+                  id={`${id}-confirmacao`} type={mostrarSenha ? 'text' : 'password'} autoComplete="new-password" autoCapitalize="off" autoCorrect="off"
                   spellCheck={false} value={confirmacao} disabled={ocupado} aria-invalid={Boolean(marcas.confirmacao)}
                   onChange={(e) => setConfirmacao(e.target.value)}
                 />

@@ -206,4 +206,64 @@ describe('conta', () => {
     await expect.poll(() => icone.getAttribute('aria-label'), { timeout: 30_000, interval: 500 }).toBe('Tudo sincronizado');
     expect(await total(p, 'despesas').textContent()).toBe('R$8,00');
   }, 60_000);
+
+  it('profiles screen: a local profile is created, chosen with its own data, and deleted', async () => {
+    const app = await abrir();
+    const p = app.pagina;
+    const tela = topo(p);
+    await criarDespesa(p, { descricao: 'Conta principal', valor: '10,00' });
+    await tela.getByRole('button', { name: /^Usuários: / }).click();
+    await tela.getByRole('button', { name: 'Adicionar usuário' }).click();
+    const dialogo = p.locator('.camada .dialogo');
+    await dialogo.getByText('Este perfil começará vazio e terá seus próprios dados neste aparelho.').waitFor();
+    await dialogo.getByLabel('Nome').fill('melvo');
+    await dialogo.getByRole('button', { name: 'Criar usuário' }).click();
+    await dialogo.getByText('Já existe um perfil com esse nome.').waitFor();
+    await dialogo.getByLabel('Nome').fill('Casa');
+    await dialogo.getByRole('button', { name: 'Criar usuário' }).click();
+    await p.locator('.mensagem', { hasText: 'Usuário Casa criado. Toque nele para entrar.' }).waitFor();
+    const casa = tela.locator('.perfil-cartao', { hasText: 'Casa' });
+    expect(await casa.textContent()).toContain('Perfil local · somente neste aparelho');
+
+    await casa.locator('.perfil-cartao-toque').click();
+    await esperarInicio(p);
+    await expect.poll(() => topo(p).locator('.nome-perfil').textContent()).toBe('Casa');
+    expect(await total(p, 'despesas').textContent()).toBe('R$0,00');
+    expect(await p.locator('.rota').count()).toBe(1);
+
+    await topo(p).getByRole('button', { name: 'Usuários: Casa' }).click();
+    await topo(p).locator('.perfil-cartao', { hasText: 'Conectada' }).locator('.perfil-cartao-toque').click();
+    await esperarInicio(p);
+    await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$10,00');
+
+    await topo(p).getByRole('button', { name: /^Usuários: / }).click();
+    await topo(p).getByRole('button', { name: 'Opções de Casa' }).click();
+    await p.getByRole('menuitem', { name: 'Excluir perfil local' }).click();
+    await dialogo.getByText('Excluir Casa definitivamente?').waitFor();
+    await dialogo.getByRole('button', { name: 'Excluir definitivamente' }).click();
+    await p.locator('.mensagem', { hasText: 'Perfil Casa excluído definitivamente.' }).waitFor();
+    expect(await topo(p).locator('.perfil-cartao', { hasText: 'Casa' }).count()).toBe(0);
+  }, 60_000);
+
+  it('account photos: one that fails to load and one that is not https both show the initial', async () => {
+    const app = await abrir({ entrar: false });
+    const servidor = await desviarBackend(app, { confirmarEmail: false });
+    try {
+      const p = app.pagina;
+      const email = novoEmail();
+      await cadastrarPeloApp(p, email);
+      await esperarInicio(p);
+      for (const foto of ['https://127.0.0.1:9/nao-existe.png', 'javascript:alert(1)']) {
+        await sairDaConta(p);
+        await servidor.consultar('update auth.users set raw_user_meta_data = $1 where email = $2', [{ full_name: 'Bia Lima', avatar_url: foto }, email]);
+        await entrarPeloApp(p, email);
+        await esperarInicio(p);
+        const avatar = topo(p).getByRole('img', { name: 'Foto de Bia Lima' });
+        await expect.poll(() => avatar.textContent()).toBe('B');
+        expect(await avatar.locator('img').count()).toBe(0);
+      }
+    } finally {
+      await servidor.parar();
+    }
+  }, 60_000);
 });

@@ -139,6 +139,30 @@ describe('ContaServico against the embedded backend', () => {
     expect(conta.identidade?.email).toBe(email);
   });
 
+  it('signing out without network still forgets the session on this device', async () => {
+    const email = novoEmail();
+    await servidor.criarUsuario(email, SENHA);
+    let semRede = false;
+    const armazenamento = new PreferenciasMemoria();
+    const navegador = new NavegadorMemoria();
+    const conta = new ContaServico({
+      backend: { url: servidor.url, chavePublica: servidor.chavePublica },
+      armazenamento,
+      navegador,
+      links: navegador,
+      fetch: (entrada, init) => (semRede ? Promise.reject(new TypeError('fetch failed')) : fetch(entrada, init)),
+    });
+    abertos.push(conta);
+    await conta.entrar(email, SENHA);
+    semRede = true;
+    await conta.sair();
+    expect(conta.identidade).toBeNull();
+    expect([...armazenamento.valores.keys()].filter((k) => k.startsWith(CHAVE_SESSAO))).toEqual([]);
+    semRede = false;
+    await conta.entrar(email, SENHA);
+    expect(conta.identidade?.email).toBe(email);
+  });
+
   it('data clients only for the signed-in account, carrying its token', async () => {
     const email = novoEmail();
     await servidor.criarUsuario(email, SENHA);

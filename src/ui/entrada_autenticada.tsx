@@ -63,8 +63,12 @@ export function EntradaAutenticada({ inicio }: { inicio: () => ReactNode }) {
   const controlador = PerfilContaControlador.instancia;
   useOuvirNotificador(conta);
   useOuvirNotificador(controlador);
-  if (!conta.identidade || conta.recuperandoSenha) return <TelaConta conta={conta} />;
-  if (controlador.perfilPronto) return <>{inicio()}</>;
+  const identidade = conta.identidade;
+  if (!identidade || conta.recuperandoSenha) return <TelaConta conta={conta} />;
+  // A refresh of the account already bound (a renewed token) keeps the home screen and its state.
+  const renovando =
+    controlador.preparando && controlador.contaVinculada === identidade.contaId && PerfisLocais.instancia.atual?.contaId === identidade.contaId;
+  if (controlador.perfilPronto || renovando) return <>{inicio()}</>;
   if (!controlador.erro) return <Progresso />;
   return (
     <div className="portao">

@@ -36,6 +36,19 @@ async function desviarBackend(app: App, opcoes: { confirmarEmail: boolean }) {
 
 const telaEntrar = (p: Page) => topo(p).getByRole('heading', { name: 'Entre no Tovira' });
 
+/**
+ * A link clicked in the mailbox opens a new tab of the app. That tab signs in
+ * (or starts the recovery) and, the files being held by the first tab, says
+ * the app is already open; the first tab follows through the shared session.
+ */
+async function abrirLinkNovaAba(app: App, link: string): Promise<void> {
+  const aba = await app.sessao.novaPagina();
+  await aba.goto(link);
+  await aba.locator('.falha-total').waitFor();
+  expect(new URL(aba.url()).searchParams.has('code')).toBe(false);
+  await aba.close();
+}
+
 /** Home → Usuários → the account card → sign out; back on the sign-in. */
 async function sairDaConta(p: Page): Promise<void> {
   await topo(p).getByRole('button', { name: /^Usuários: / }).click();
@@ -126,9 +139,8 @@ describe('conta', () => {
       await tela.getByRole('button', { name: 'Reenviar confirmação de e-mail' }).click();
       await tela.getByText('Se houver um cadastro pendente, você receberá um novo e-mail de confirmação.').waitFor();
       expect(await confirmando.caixaPostal(email)).toHaveLength(2);
-      await p.goto(await confirmando.ultimoLink(email));
+      await abrirLinkNovaAba(app, await confirmando.ultimoLink(email));
       await esperarInicio(p);
-      expect(new URL(p.url()).searchParams.has('code')).toBe(false);
       semSegredos(app);
     } finally {
       await confirmando.parar();
@@ -148,7 +160,7 @@ describe('conta', () => {
       await tela.getByLabel('E-mail').fill(email);
       await tela.getByRole('button', { name: 'Esqueci minha senha' }).click();
       await tela.getByText('Se este e-mail estiver cadastrado, você receberá um link para criar uma nova senha. Abra-o neste aparelho.').waitFor();
-      await p.goto(await servidor.ultimoLink(email));
+      await abrirLinkNovaAba(app, await servidor.ultimoLink(email));
       await tela.getByRole('heading', { name: 'Crie sua nova senha' }).waitFor();
       expect(await tela.getByLabel('E-mail').count()).toBe(0);
       expect(await tela.getByRole('button', { name: 'Continuar com Google' }).count()).toBe(0);

@@ -36,7 +36,7 @@ export interface ContaAcesso {
    * fails with "Entre novamente na conta deste perfil." for any other account.
    * The caller releases it when its work is done.
    */
-  clienteDeDados(contaId: string): Promise<SupabaseClient>;
+  clienteDeDados(contaId: string): SupabaseClient;
   /** The user message for any failure of these operations. */
   mensagemErroConta(erro: unknown): string;
 }

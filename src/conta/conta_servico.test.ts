@@ -167,11 +167,11 @@ describe('ContaServico against the embedded backend', () => {
     const email = novoEmail();
     await servidor.criarUsuario(email, SENHA);
     const { conta } = aparelho();
-    await expect(conta.clienteDeDados('qualquer')).rejects.toThrow(new ErroEstado('Entre novamente na conta deste perfil.'));
+    expect(() => conta.clienteDeDados('qualquer')).toThrow(new ErroEstado('Entre novamente na conta deste perfil.'));
     await conta.entrar(email, SENHA);
     const contaId = conta.identidade!.contaId;
-    await expect(conta.clienteDeDados('outra-conta')).rejects.toThrow(new ErroEstado('Entre novamente na conta deste perfil.'));
-    const cliente = await conta.clienteDeDados(contaId);
+    expect(() => conta.clienteDeDados('outra-conta')).toThrow(new ErroEstado('Entre novamente na conta deste perfil.'));
+    const cliente = conta.clienteDeDados(contaId);
     const { data, error } = await cliente.from('tovira_registros').select('id').eq('usuario_id', contaId);
     expect(error).toBeNull();
     expect(data).toEqual([]);

@@ -286,13 +286,11 @@ export class ContaServico extends Notificador implements ContaAcesso {
 
   /**
    * A new client of the same project whose requests carry the account's access
-   * token as it is now (refreshed first when it has expired). Only for the
+   * token as it is now (the automatic refresh keeps it current). Only for the
    * signed-in account. The caller disposes of it with `liberarClienteDados`.
    */
-  async clienteDeDados(contaId: string): Promise<SupabaseClient> {
-    const auth = await this._auth();
-    const { data } = await auth.getSession();
-    const sessao = data.session;
+  clienteDeDados(contaId: string): SupabaseClient {
+    const sessao = this._cliente ? this._sessao : null;
     if (!sessao || sessao.user.id !== contaId) throw new ErroEstado('Entre novamente na conta deste perfil.');
     const token = sessao.access_token;
     const { url, chavePublica } = this._backend;

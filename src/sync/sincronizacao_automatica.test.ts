@@ -193,7 +193,8 @@ describe('SincronizacaoAutomatica runs against the embedded backend', () => {
   beforeEach(async () => {
     ({ contaId } = await nuvem.novaConta());
     injetor = new InjetorFalhas();
-    conta.criarCliente = (id) => nuvem.clienteDe(id, injetor.fetch);
+    const cliente = await nuvem.clienteDe(contaId, injetor.fetch);
+    conta.criarCliente = () => cliente;
     perfil = await ambiente.perfis.perfilDaConta(identidadeTeste(contaId));
     await ambiente.perfis.selecionar(perfil);
   });
@@ -244,6 +245,8 @@ describe('SincronizacaoAutomatica runs against the embedded backend', () => {
     conta.mudar(identidadeTeste(contaId));
     sync.iniciar();
     await relogio.avancar(900);
+    await expect.poll(() => sync.situacao).toBe(SITUACAO_OK);
+    injetor.limpar();
     let soltar!: () => void;
     const preso = new Promise<void>((r) => (soltar = r));
     injetor.falharProximo(() => true, { tipo: 'aguardar', acao: () => preso });

@@ -236,7 +236,7 @@ export class SincronizacaoAutomatica extends Notificador {
       const sqlite = this._dependencias.sqlite ?? plataforma().sqlite;
       arquivo = await ArquivoSync.abrir(sqlite.caminho(perfil.arquivoBanco), sqlite.caminho(perfil.arquivoSync), contaId, sqlite);
       this._ultimaSincronizacao = dataOuNulo(await arquivo.ultimoSucesso());
-      cliente = await conta.clienteDeDados(contaId);
+      cliente = conta.clienteDeDados(contaId);
       const resultado = await executarSync(arquivo, new NuvemSupabase(arquivo, cliente, contaId), conferir);
       if (resultado.aplicados > 0) this._alteracoesRemotas++;
       this._ultimaSincronizacao = this._agora();

@@ -84,6 +84,9 @@ export class EstadoRaiz {
     if (this._mostrado) return;
     this._mostrado = true;
     this._conta.adicionarOuvinte(this._acompanharConta);
+    // Started at once, not after the files: a callback link opened in a second tab (which cannot
+    // hold the files) still completes its sign-in, and the first tab follows the shared session.
+    void this._conta.iniciar().catch(() => undefined);
     this._sync.iniciar();
     // The reminder service starts here once it exists.
     this._controlador.adicionarOuvinte(this._acompanharPerfil);

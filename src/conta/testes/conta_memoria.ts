@@ -15,7 +15,7 @@ export class ContaMemoria extends Notificador implements ContaAcesso {
   recuperandoSenha = false;
   iniciados = 0;
   /** Data clients, when a test gives a way to make them. */
-  criarCliente: ((contaId: string) => Promise<SupabaseClient>) | null = null;
+  criarCliente: ((contaId: string) => SupabaseClient) | null = null;
 
   get email(): string | null {
     return this.identidade?.email ?? null;
@@ -46,7 +46,7 @@ export class ContaMemoria extends Notificador implements ContaAcesso {
   async sair(): Promise<void> {
     this.mudar(null);
   }
-  async clienteDeDados(contaId: string): Promise<SupabaseClient> {
+  clienteDeDados(contaId: string): SupabaseClient {
     if (!this.identidade || this.identidade.contaId !== contaId || !this.criarCliente) {
       throw new ErroEstado('Entre novamente na conta deste perfil.');
     }

@@ -1,36 +1,81 @@
 // App: over the 20-year profile, in headless Chromium against the production build, the time from
 // tapping "Próximo mês" to the new month's totals and chart painted, and the cold start to the home
-// screen without the splash animation; each beside its floor (the data store's own load of the same
-// month; for the cold start on a fresh tab); also with the page's CPU slowed 4×.
+// screen without the splash animation; each beside the data store's own load of the same month.
+// Then a new device of the same account: "Entrar" to a usable home screen, the first automatic sync
+// of the whole profile behind it, and "Próximo mês" while that sync runs.
 import { build, preview } from 'vite';
+import { iniciarServidorTeste } from '../servidor/testes/servidor_teste.ts';
 import type { Page } from 'playwright-core';
 import { numeroMes } from '../src/nucleo/datas.ts';
 import { abrirNavegador, type SessaoNavegador } from '../e2e/navegador.ts';
-import { anexarRelatorio, percentil, type Medida } from './relatorio.ts';
+import { anexarRelatorio, percentil } from './relatorio.ts';
 import configuracao from './vite.app.config.ts';
 
+const N_MES = 20;
 const N_PARTIDA = 8;
 const TELEFONE = { width: 412, height: 915 };
 
 const hoje = new Date();
 const MES_ATUAL = numeroMes(hoje);
 
+// The app is used signed in: an embedded backend and an account holding the profile.
+const backend = await iniciarServidorTeste();
+process.env.VITE_TOVIRA_BACKEND_URL = backend.url;
+process.env.VITE_TOVIRA_CHAVE_PUBLICA = backend.chavePublica;
+const EMAIL = 'bench-app@teste.local';
+const SENHA = 'senha-do-bench-app';
+const cadastro = await fetch(`${backend.url}/auth/v1/signup`, {
+  method: 'POST',
+  headers: { apikey: backend.chavePublica, 'content-type': 'application/json' },
+  body: JSON.stringify({ email: EMAIL, password: SENHA }),
+});
+const { user: usuario } = (await cadastro.json()) as { user: { id: string } };
+const IDENTIDADE = { contaId: usuario.id, nome: 'bench-app', email: EMAIL, fotoUrl: null };
+
 await build({ ...configuracao, configFile: false, logLevel: 'warn', mode: 'production' });
 const servidor = await preview({ ...configuracao, configFile: false, logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, open: false } });
 const url = servidor.resolvedUrls!.local[0].replace(/\/$/, '');
 
-/** Opens the app and waits for the home screen with its figures; retries while the previous tab lets go of the files. */
-async function abrirApp(sessao: SessaoNavegador, reduzido: boolean, taxa = 1): Promise<Page> {
+const SELETOR_INICIO = '.tela-inicial[data-mes-carregado]:not([data-mes-carregado=""])';
+
+/** Signs in on the account screen that is on top. */
+async function entrar(pagina: Page): Promise<void> {
+  const tela = pagina.locator('.rota-topo');
+  await tela.getByLabel('E-mail').fill(EMAIL);
+  await tela.getByLabel('Senha', { exact: true }).fill(SENHA);
+  await tela.getByRole('button', { name: 'Entrar', exact: true }).click();
+}
+
+/** The sync indicator of the home screen on top. */
+const situacaoSync = (pagina: Page) =>
+  pagina.locator('.rota-topo .barra-lugar-direita button').last().getAttribute('aria-label', { timeout: 1000 }).catch(() => null);
+
+async function esperarSincronizado(pagina: Page): Promise<void> {
+  for (let i = 0; i < 1200; i++) {
+    const sincronizando = await pagina.locator('.rota-topo [data-sincronizando="true"]').count();
+    if (sincronizando === 0 && (await situacaoSync(pagina)) === 'Tudo sincronizado') return;
+    await pagina.waitForTimeout(100);
+  }
+  throw new Error('A sincronização automática não terminou.');
+}
+
+/** Opens the app (signing in when asked) and waits for the home screen with its figures; retries while the previous tab lets go of the files. */
+async function abrirApp(sessao: SessaoNavegador, reduzido: boolean): Promise<Page> {
   for (let tentativa = 0; ; tentativa++) {
     const pagina = await sessao.novaPagina();
-    await limitar(pagina, taxa);
     await pagina.setViewportSize(TELEFONE);
     await pagina.emulateMedia({ reducedMotion: reduzido ? 'reduce' : 'no-preference' });
     await pagina.goto(`${url}/`);
     const r = await Promise.race([
-      pagina.waitForSelector('.tela-inicial[data-mes-carregado]:not([data-mes-carregado=""])', { timeout: 60_000 }).then(() => 'ok'),
+      pagina.waitForSelector(SELETOR_INICIO, { timeout: 60_000 }).then(() => 'ok'),
+      pagina.waitForSelector('.rota-topo .conta-titulo:text("Entre no Tovira")', { timeout: 60_000 }).then(() => 'entrar'),
       pagina.waitForSelector('.falha-total', { timeout: 60_000 }).then(() => 'outra aba'),
     ]);
+    if (r === 'entrar') {
+      await entrar(pagina);
+      await pagina.waitForSelector(SELETOR_INICIO, { timeout: 60_000 });
+      return pagina;
+    }
     if (r === 'ok') return pagina;
     await pagina.close();
     if (tentativa > 20) throw new Error('O app não conseguiu abrir os arquivos do banco.');
@@ -60,126 +105,153 @@ function trocarMes(pagina: Page, rotulo: 'Próximo mês' | 'Mês anterior', alvo
   );
 }
 
-/** Opens the filler page (retrying while another tab lets go of the files). */
-async function abrirEnchimento(sessao: SessaoNavegador): Promise<Page> {
-  for (let tentativa = 0; ; tentativa++) {
-    const pagina = await sessao.novaPagina();
-    try {
-      await pagina.goto(`${url}/bench/app_bench.html`);
-      await pagina.waitForFunction(() => window.benchApp !== undefined);
-      return pagina;
-    } catch (erro) {
-      await pagina.close();
-      if (tentativa > 20) throw erro;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-}
-
-async function comTentativas<T>(acao: () => Promise<T>): Promise<T> {
-  for (let i = 0; ; i++) {
-    try {
-      return await acao();
-    } catch (erro) {
-      if (i >= 20) throw erro;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-}
-
-/** The page's main thread slowed `taxa` times (the SQLite Worker is not: Chromium refuses it for workers). */
-async function limitar(pagina: Page, taxa: number): Promise<void> {
-  if (taxa === 1) return;
-  const cdp = await pagina.context().newCDPSession(pagina);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: taxa });
-}
-
-interface Figuras {
-  mudancas: number[];
-  pisoMudanca: number[];
-  partidas: number[];
-  pisoPartida: number[];
-}
-
-/**
- * Month changes in blocks (the app and the floor page cannot hold the files at once): per block,
- * some changes on one app tab, then as many floor loads on a filler tab. Cold starts round by
- * round: a fresh app tab, then a fresh floor tab that opens the same files and loads the same
- * month with no UI (the order swaps every round).
- */
-async function medirTudo(sessao: SessaoNavegador, taxa: number, blocos: number, porBloco: number, partidasN: number): Promise<Figuras> {
-  const f: Figuras = { mudancas: [], pisoMudanca: [], partidas: [], pisoPartida: [] };
-  for (let b = 0; b < blocos; b++) {
-    const app = await abrirApp(sessao, true);
-    await limitar(app, taxa);
-    for (let i = 0; i < 2 + porBloco; i++) {
-      const t = await trocarMes(app, 'Próximo mês', MES_ATUAL + 1);
-      if (i >= 2) f.mudancas.push(t);
-      await trocarMes(app, 'Mês anterior', MES_ATUAL);
-    }
-    await app.close();
-    const enchimento = await abrirEnchimento(sessao);
-    await limitar(enchimento, taxa);
-    f.pisoMudanca.push(...(await comTentativas(() => enchimento.evaluate(([m, n]) => window.benchApp.piso(m, n), [MES_ATUAL + 1, porBloco] as const))));
-    await enchimento.close();
-  }
-  for (let i = 0; i < partidasN; i++) {
-    for (const piso of i % 2 ? [true, false] : [false, true]) {
-      if (piso) {
-        const p = await abrirEnchimento(sessao);
-        await limitar(p, taxa);
-        f.pisoPartida.push(await comTentativas(() => p.evaluate((m) => window.benchApp.frio(m), MES_ATUAL)));
-        await p.close();
-      } else {
-        const p = await abrirApp(sessao, false, taxa);
-        f.partidas.push(
-          await p.evaluate(() => {
-            const marca = (n: string) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
-            return marca('tovira:inicio-carregado') - (marca('tovira:abertura-fim') - marca('tovira:abertura-inicio'));
-          }),
-        );
-        await p.close();
-      }
-    }
-  }
-  for (const lista of Object.values(f) as number[][]) lista.sort((a, b) => a - b);
-  return f;
-}
-
 const sessao = await abrirNavegador();
 try {
-  const enchimento = await abrirEnchimento(sessao);
-  const resumo = await enchimento.evaluate((m) => window.benchApp.preparar(m), MES_ATUAL);
+  const enchimento = await sessao.novaPagina();
+  await enchimento.goto(`${url}/bench/app_bench.html`);
+  await enchimento.waitForFunction(() => window.benchApp !== undefined);
+  const resumo = await enchimento.evaluate(([m, id]) => window.benchApp.preparar(m, id), [MES_ATUAL, IDENTIDADE] as const);
+  const pisoProximo = await enchimento.evaluate(([m, n]) => window.benchApp.piso(m, n), [MES_ATUAL + 1, N_MES] as const);
+  const pisoAtual = await enchimento.evaluate(([m, n]) => window.benchApp.piso(m, n), [MES_ATUAL, N_MES] as const);
   await enchimento.close();
-  const normal = await medirTudo(sessao, 1, 3, 7, N_PARTIDA);
-  const lento = await medirTudo(sessao, 4, 2, 5, 4);
+
+  // Month change, on one app page, once the first sync has sent the profile to the cloud.
+  // While that first sync runs, month changes on the page holding the whole profile.
+  const app = await abrirApp(sessao, true);
+  const t0Envio = performance.now();
+  const durantEnvio: number[] = [];
+  const girandoApp = app.locator('.rota-topo [data-sincronizando="true"]');
+  await girandoApp.waitFor({ timeout: 10_000 }).catch(() => undefined);
+  for (let i = 0; i < 400 && (await girandoApp.count()) > 0; i++) {
+    durantEnvio.push(await trocarMes(app, 'Próximo mês', MES_ATUAL + 1));
+    await trocarMes(app, 'Mês anterior', MES_ATUAL);
+  }
+  durantEnvio.sort((a, b) => a - b);
+  await esperarSincronizado(app);
+  const envioInicial = performance.now() - t0Envio;
+  const mudancas: number[] = [];
+  for (let i = 0; i < 3 + N_MES; i++) {
+    const t = await trocarMes(app, 'Próximo mês', MES_ATUAL + 1);
+    if (i >= 3) mudancas.push(t);
+    await trocarMes(app, 'Mês anterior', MES_ATUAL);
+  }
+  mudancas.sort((a, b) => a - b);
+  await app.close();
+
+  // Cold starts: a new page each time; the splash's own length is taken out.
+  const partidas: number[] = [];
+  for (let i = 0; i < N_PARTIDA; i++) {
+    const p = await abrirApp(sessao, false);
+    const t = await p.evaluate(() => {
+      const marca = (n: string) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
+      return marca('tovira:inicio-carregado') - (marca('tovira:abertura-fim') - marca('tovira:abertura-inicio'));
+    });
+    partidas.push(t);
+    await p.close();
+  }
+  partidas.sort((a, b) => a - b);
 
   const p50 = (t: number[]) => percentil(t, 50);
   const p95 = (t: number[]) => percentil(t, 95);
-  const linhas = (rotulo: string, f: Figuras): Medida[] => [
-    { nome: `${rotulo}"Próximo mês" até totais e gráfico pintados, mediana`, valor: p50(f.mudancas), piso: p50(f.pisoMudanca), unidade: 'ms', meta: '< 100 ms e ≤ 3× piso' },
-    { nome: `${rotulo}"Próximo mês" até totais e gráfico pintados, p95`, valor: p95(f.mudancas), piso: p95(f.pisoMudanca), unidade: 'ms' },
-    { nome: `${rotulo}partida a frio até a tela inicial carregada, sem a animação de abertura, mediana`, valor: p50(f.partidas), piso: p50(f.pisoPartida), unidade: 'ms', meta: '≤ 1,2× piso' },
-    { nome: `${rotulo}partida a frio, p95`, valor: p95(f.partidas), piso: p95(f.pisoPartida), unidade: 'ms' },
-  ];
   anexarRelatorio(
     'App: tela inicial sobre o perfil de 20 anos (Chromium)',
-    [...linhas('', normal), ...linhas('4× mais lento: ', lento)],
+    [
+      { nome: '"Próximo mês" até totais e gráfico pintados, mediana', valor: p50(mudancas), piso: p50(pisoProximo), unidade: 'ms', meta: '< 100 ms e ≤ 3× piso' },
+      { nome: '"Próximo mês" até totais e gráfico pintados, p95', valor: p95(mudancas), piso: p95(pisoProximo), unidade: 'ms' },
+      { nome: 'partida a frio até a tela inicial carregada, sem a animação de abertura, mediana', valor: p50(partidas), piso: p50(pisoAtual), unidade: 'ms', meta: '< 1 s' },
+      { nome: 'partida a frio, p95', valor: p95(partidas), piso: p95(pisoAtual), unidade: 'ms' },
+    ],
     [
       `Perfil: ${resumo.parcelas} parcelas em ${resumo.compras} compras, ${resumo.lancamentos} lançamentos, ${resumo.fixos} fixos com ${resumo.excecoes} exceções, ` +
         `${resumo.caixinhas} caixinhas com ${resumo.movimentacoes} movimentações, terminando no mês atual.`,
-      'Piso da troca de mês = as leituras da tela inicial no BancoDados para o mesmo mês (buscarDespesasDosMeses, buscarLancamentosDosMeses receita e investimento, ' +
-        'buscarCaixinhas, buscarMovimentacoesDosMeses), na mesma origem e nos mesmos arquivos, numa aba sem interface; em blocos alternados com o app ' +
-        '(as duas abas não podem segurar os arquivos do OPFS ao mesmo tempo): 3 blocos de 7 (2 de 5 a 4×).',
-      'Piso da partida a frio = uma aba nova que inicia o Worker, abre os mesmos arquivos e carrega o mesmo mês sem interface, medida desde a navegação; ' +
-        'alterna rodada a rodada com a aba nova do app (a ordem troca a cada rodada).',
+      'Piso = as cinco leituras do BancoDados para o mesmo mês (buscarDespesas, buscarLancamentos receita e investimento, buscarCaixinhas, ' +
+        'buscarMovimentacoesCaixinhas), na mesma origem e nos mesmos arquivos, numa página sem interface.',
       'Troca de mês: clique em "Próximo mês" até o mês novo ter totais e gráfico na tela e dois quadros pintados; volta sem medir.',
-      'Partida a frio: aba nova (arquivos no OPFS, cache HTTP quente), da navegação até a tela inicial com os números do mês, menos a duração da animação de abertura (1,8 s).',
-      '4× mais lento: Emulation.setCPUThrottlingRate 4 na aba (antes da navegação na partida); o Chromium recusa a limitação para Workers, então o SQLite roda na velocidade normal.',
-      'Máquina compartilhada com outros agentes em trabalho pesado durante a medição: os valores absolutos oscilam.',
+      'Partida a frio: página nova (arquivos no OPFS, cache HTTP quente), da navegação até a tela inicial com os números do mês, menos a duração da animação de abertura (1,8 s).',
+    ],
+  );
+
+  // New devices of the same account: from "Entrar" to a usable home screen, the first sync behind it,
+  // and month changes while that sync runs.
+  const N_APARELHOS = 3;
+  const ateInicio: number[] = [];
+  const ateSync: number[] = [];
+  const pisosEntrar: number[] = [];
+  const duranteSync: number[] = [];
+  for (let a = 0; a < N_APARELHOS; a++) {
+    const aparelho = await abrirNavegador();
+    try {
+      const p = await aparelho.novaPagina();
+      await p.setViewportSize(TELEFONE);
+      await p.emulateMedia({ reducedMotion: 'reduce' });
+      await p.goto(`${url}/`);
+      await p.waitForSelector('.rota-topo .conta-titulo:text("Entre no Tovira")');
+      // Floor: the bare sign-in request from the same page.
+      pisosEntrar.push(
+        await p.evaluate(
+          async ([u, chave, email, senha]) => {
+            const t0 = performance.now();
+            const r = await fetch(`${u}/auth/v1/token?grant_type=password`, {
+              method: 'POST',
+              headers: { apikey: chave, 'content-type': 'application/json' },
+              body: JSON.stringify({ email, password: senha }),
+            });
+            await r.arrayBuffer();
+            return performance.now() - t0;
+          },
+          [backend.url, backend.chavePublica, EMAIL, SENHA] as const,
+        ),
+      );
+      const t0 = performance.now();
+      await entrar(p);
+      await p.waitForSelector(SELETOR_INICIO, { timeout: 60_000 });
+      ateInicio.push(performance.now() - t0);
+      const girando = p.locator('.rota-topo [data-sincronizando="true"]');
+      await girando.waitFor({ timeout: 10_000 }).catch(() => undefined);
+      for (let i = 0; i < 200 && (await girando.count()) > 0; i++) {
+        duranteSync.push(await trocarMes(p, 'Próximo mês', MES_ATUAL + 1));
+        await trocarMes(p, 'Mês anterior', MES_ATUAL);
+      }
+      await esperarSincronizado(p);
+      ateSync.push(performance.now() - t0);
+      const total = await p.locator('.rota-topo [data-total="despesas"]').textContent();
+      if (total === 'R$0,00') throw new Error('O perfil não chegou ao aparelho novo.');
+    } finally {
+      await aparelho.fechar();
+    }
+  }
+  ateInicio.sort((a, b) => a - b);
+  ateSync.sort((a, b) => a - b);
+  pisosEntrar.sort((a, b) => a - b);
+  duranteSync.sort((a, b) => a - b);
+  anexarRelatorio(
+    'App: entrar num aparelho novo com a conta que tem o perfil de 20 anos (Chromium)',
+    [
+      { nome: '"Entrar" até a tela inicial utilizável, mediana', valor: p50(ateInicio), piso: p50(pisosEntrar), unidade: 'ms', meta: '< 2 s' },
+      { nome: '"Entrar" até o fim da primeira sincronização, mediana', valor: p50(ateSync), unidade: 'ms', meta: 'como no benchmark de sincronização' },
+      ...(durantEnvio.length
+        ? [
+            { nome: `"Próximo mês" durante o envio automático do perfil inteiro, mediana (${durantEnvio.length} trocas)`, valor: p50(durantEnvio), piso: p50(pisoProximo), unidade: 'ms', meta: '< 100 ms' },
+            { nome: '"Próximo mês" durante o envio automático do perfil inteiro, p95', valor: p95(durantEnvio), piso: p95(pisoProximo), unidade: 'ms', meta: '< 200 ms' },
+          ]
+        : []),
+      ...(duranteSync.length
+        ? [
+            { nome: `"Próximo mês" no aparelho novo durante a primeira sincronização, mediana (${duranteSync.length} trocas)`, valor: p50(duranteSync), unidade: 'ms' },
+            { nome: '"Próximo mês" no aparelho novo durante a primeira sincronização, p95', valor: p95(duranteSync), unidade: 'ms' },
+          ]
+        : []),
+      { nome: 'envio inicial do perfil pelo primeiro aparelho (sincronização automática)', valor: envioInicial, unidade: 'ms' },
+    ],
+    [
+      `${N_APARELHOS} aparelhos novos (perfis de navegador vazios), um após o outro, na mesma conta; servidor embutido em loopback (${backend.tipoBanco}).`,
+      'Piso de "Entrar" = o pedido de entrada (POST /auth/v1/token) feito pela mesma página, sem o app.',
+      'Tela utilizável = a tela inicial com os números do mês; a primeira sincronização corre por trás e recarrega o mês quando traz dados.',
+      'Durante a sincronização: "Próximo mês" e volta, medindo só a ida, enquanto o indicador de sincronização gira. No aparelho de origem (o perfil inteiro na tela, o envio de todos os registros correndo) o piso são as leituras do mês seguinte numa página sem interface; no aparelho novo o perfil ainda está vazio até a aplicação, de uma vez, no fim da sincronização, por isso sem piso.',
     ],
   );
 } finally {
   await sessao.fechar();
   await new Promise<void>((r) => servidor.httpServer.close(() => r()));
+  await backend.parar();
 }

@@ -1,5 +1,6 @@
 // Filler page of the app benchmark: writes the 20-year profile into the app's database
 // files and measures the data store's own load of a month there (the floors: warm, and on a fresh page).
+import type { IdentidadeConta } from '../src/conta/identidade_conta.ts';
 import { BancoDados } from '../src/dados/banco_dados.ts';
 import { PerfisLocais } from '../src/dados/perfis_locais.ts';
 import { inicioDoMes } from '../src/nucleo/datas.ts';
@@ -11,8 +12,11 @@ import { gerarPerfil20Anos, type ResumoPerfil20Anos } from './perfil_20_anos.ts'
 declare global {
   interface Window {
     benchApp: {
-      /** Fills the current profile's database with the profile ending in month `mesFinal`. */
-      preparar(mesFinal: number): Promise<ResumoPerfil20Anos>;
+      /**
+       * Fills, with the profile ending in month `mesFinal`, the database of the
+       * account's profile (made current), as the app finds it when that account signs in.
+       */
+      preparar(mesFinal: number, identidade: IdentidadeConta): Promise<ResumoPerfil20Anos>;
       /** Sorted milliseconds of the data store's home loads for month number `mes`. */
       piso(mes: number, n: number): Promise<number[]>;
       /**
@@ -28,9 +32,10 @@ const driver = new DriverSqliteWeb();
 configurarPlataforma({ sqlite: driver });
 
 window.benchApp = {
-  async preparar(mesFinal) {
+  async preparar(mesFinal, identidade) {
     await driver.iniciar();
     await PerfisLocais.instancia.carregarAtual();
+    await PerfisLocais.instancia.selecionar(await PerfisLocais.instancia.perfilDaConta(identidade));
     return gerarPerfil20Anos(await BancoDados.instancia.database, { mesFinal });
   },
   async piso(mes, n) {

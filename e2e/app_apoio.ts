@@ -20,15 +20,49 @@ export function urlApp(): string {
   return url;
 }
 
-/** Opens the app and waits for the home screen (reduced motion by default: a 350 ms splash). */
-export async function abrirApp(opcoes: { reduzido?: boolean; sessao?: SessaoNavegador } = {}): Promise<App> {
+export const SENHA_TESTE = 'senha-de-teste-e2e';
+let contas = 0;
+
+/** A fresh address for a test account. */
+export function novoEmail(): string {
+  return `e2e${++contas}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@teste.local`;
+}
+
+/**
+ * Opens the app; unless `entrar` is false, signs up a new account through the
+ * account screen (the test backend confirms at once) and waits for the home
+ * screen (reduced motion by default: a 350 ms splash).
+ */
+export async function abrirApp(opcoes: { reduzido?: boolean; sessao?: SessaoNavegador; entrar?: boolean; email?: string } = {}): Promise<App> {
   const sessao = opcoes.sessao ?? (await abrirNavegador());
   const pagina = await sessao.novaPagina();
   await pagina.setViewportSize(TELEFONE);
   await pagina.emulateMedia({ reducedMotion: opcoes.reduzido === false ? 'no-preference' : 'reduce' });
   await pagina.goto(urlApp());
-  await esperarInicio(pagina);
+  if (opcoes.entrar !== false) {
+    await cadastrarPeloApp(pagina, opcoes.email ?? novoEmail());
+    await esperarInicio(pagina);
+  }
   return { sessao, pagina };
+}
+
+/** On the account screen: switches to sign-up and creates the account. */
+export async function cadastrarPeloApp(pagina: Page, email: string, senha = SENHA_TESTE): Promise<void> {
+  const tela = topo(pagina);
+  await tela.getByRole('heading', { name: 'Entre no Tovira' }).waitFor();
+  await tela.getByRole('button', { name: 'Ainda não tenho conta — cadastrar' }).click();
+  await tela.getByLabel('E-mail').fill(email);
+  await tela.getByLabel('Senha', { exact: true }).fill(senha);
+  await tela.getByLabel('Confirmar senha').fill(senha);
+  await tela.getByRole('button', { name: 'Criar conta' }).click();
+}
+
+/** On the account screen in sign-in mode: signs in. */
+export async function entrarPeloApp(pagina: Page, email: string, senha = SENHA_TESTE): Promise<void> {
+  const tela = topo(pagina);
+  await tela.getByLabel('E-mail').fill(email);
+  await tela.getByLabel('Senha', { exact: true }).fill(senha);
+  await tela.getByRole('button', { name: 'Entrar', exact: true }).click();
 }
 
 export async function esperarInicio(pagina: Page): Promise<void> {

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MENSAGEM_OUTRA_ABA } from '../src/plataforma/sqlite/protocolo_worker.ts';
 import {
-  abrirApp, criarDespesa, dialogo, esperarInicio, fecharApp, mensagem, saldo, TELEFONE, textoMes, tituloMes, topo, total, trocarMes, urlApp,
+  abrirApp, cadastrarPeloApp, criarDespesa, dialogo, esperarInicio, novoEmail, fecharApp, mensagem, saldo, TELEFONE, textoMes, tituloMes, topo, total, trocarMes, urlApp,
   voltar, type App,
 } from './app_apoio.ts';
 import { abrirNavegador } from './navegador.ts';
@@ -31,6 +31,9 @@ async function arrastar(p: Page, dx: number, rapido: boolean): Promise<void> {
   await p.mouse.up();
 }
 
+/** After the splash, nobody signed in: the account screen is the entry. */
+const esperarEntrar = (p: Page) => topo(p).getByRole('heading', { name: 'Entre no Tovira' }).waitFor();
+
 describe('abertura', () => {
   it('com movimento reduzido: sem órbitas, tudo visível e barra cheia; depois a tela inicial', async () => {
     const sessao = await abrirNavegador();
@@ -46,7 +49,7 @@ describe('abertura', () => {
     expect(await p.locator('.abertura-frente').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
     expect(await p.locator('.abertura-progresso-barra').evaluate((e) => e.getBoundingClientRect().width)).toBe(80);
     expect(await p.getByRole('img', { name: 'Tovira' }).count()).toBe(1);
-    await esperarInicio(p);
+    await esperarEntrar(p);
     // The splash replaced itself: one screen on the stack, no fade.
     expect(await p.locator('.rota').count()).toBe(1);
     expect(await p.locator('.rota-esmaecer').count()).toBe(0);
@@ -61,7 +64,7 @@ describe('abertura', () => {
     await p.goto(urlApp());
     await p.locator('.orbitas').waitFor();
     expect(await p.getByText('Seu dinheiro, bem cuidado.').count()).toBe(1);
-    await esperarInicio(p);
+    await esperarEntrar(p);
     expect(await p.locator('.rota').count()).toBe(1);
     expect(await p.locator('.rota-esmaecer').count()).toBe(1);
     expect(await p.locator('.tela-abertura').count()).toBe(0);
@@ -79,6 +82,7 @@ describe('imagem da marca', () => {
     await p.goto(urlApp());
     await p.locator('.abertura-marca-texto').waitFor();
     expect(await p.locator('.abertura-marca-texto').textContent()).toBe('Tovira');
+    await cadastrarPeloApp(p, novoEmail());
     await esperarInicio(p);
     expect(await topo(p).locator('.barra-marca').textContent()).toBe('Tovira');
     expect(await topo(p).locator('.barra-marca img').count()).toBe(0);

@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { garantirChromium } from './chromium.mjs';
@@ -11,6 +12,26 @@ const PASTA = 'telas';
 const TELEFONE = { width: 412, height: 915 };
 
 mkdirSync(PASTA, { recursive: true });
+
+// The app is used signed in: a throw-away embedded backend (no e-mail confirmation) on a free port.
+const dadosServidor = mkdtempSync(path.join(os.tmpdir(), 'tovira-telas-servidor-'));
+const backend = spawn('npx', ['tsx', 'servidor/principal.ts'], {
+  env: { ...process.env, TOVIRA_PORTA: '0', TOVIRA_PASTA_DADOS: dadosServidor, TOVIRA_CONFIRMAR_EMAIL: 'false' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+  detached: true,
+});
+const urlBackend = await new Promise((resolver, rejeitar) => {
+  let saida = '';
+  backend.stdout.on('data', (d) => {
+    saida += d;
+    const achado = /Servidor local do Tovira em (\S+)/.exec(saida);
+    if (achado) resolver(achado[1]);
+  });
+  backend.on('exit', (codigo) => rejeitar(new Error(`O servidor terminou (${codigo}).`)));
+});
+process.env.VITE_TOVIRA_BACKEND_URL = urlBackend;
+process.env.VITE_TOVIRA_CHAVE_PUBLICA = 'sb_publishable_tovira_local';
+
 await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production' });
 const servidor = await preview({ configFile: 'vite.config.ts', logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, open: false } });
 const url = servidor.resolvedUrls.local[0];
@@ -89,6 +110,14 @@ try {
   await abertura.close();
 
   await p.goto(url);
+  await topo().getByRole('heading', { name: 'Entre no Tovira' }).waitFor();
+  await foto('conta-entrar');
+  await topo().getByRole('button', { name: 'Ainda não tenho conta — cadastrar' }).click();
+  await topo().getByLabel('E-mail').fill('ana@exemplo.com');
+  await topo().getByLabel('Senha', { exact: true }).fill('senha-de-exemplo');
+  await topo().getByLabel('Confirmar senha').fill('senha-de-exemplo');
+  await foto('conta-cadastro');
+  await topo().getByRole('button', { name: 'Criar conta' }).click();
   await inicio();
   await foto('inicial-vazia');
 
@@ -175,6 +204,20 @@ try {
   await foto('dados-apagados');
   await topo().getByRole('button', { name: /^Caixinhas/ }).click();
   await foto('caixinhas-vazia');
+  await voltarAteInicio();
+
+  await topo().getByRole('button', { name: /^Usuários: / }).click();
+  await topo().getByRole('heading', { name: 'Quem está usando o Tovira?' }).waitFor();
+  await foto('perfis');
+  await topo().getByRole('button', { name: 'Adicionar usuário' }).click();
+  await dialogo().getByLabel('Nome').fill('Casa');
+  await foto('novo-usuario');
+  await dialogo().getByRole('button', { name: 'Cancelar' }).click();
+  await voltarAteInicio();
+  // From the home screen's sync indicator: the account screen with the sync card.
+  await topo().locator('.barra-lugar-direita button').last().click();
+  await topo().getByText('Tudo sincronizado').waitFor({ timeout: 30_000 });
+  await foto('conta-conectada');
 } catch (erro) {
   await p.screenshot({ path: path.join(PASTA, 'falha.png') }).catch(() => undefined);
   throw erro;
@@ -182,4 +225,7 @@ try {
   await contexto.close();
   rmSync(perfil, { recursive: true, force: true });
   await new Promise((r) => servidor.httpServer.close(r));
+  process.kill(-backend.pid, 'SIGTERM');
+  await new Promise((r) => backend.once('exit', r));
+  rmSync(dadosServidor, { recursive: true, force: true });
 }

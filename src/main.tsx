@@ -7,30 +7,36 @@ import '@ionic/react/css/typography.css';
 import './ui/tema_app.css';
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ContaServico, REDIRECIONAMENTO_APP } from './conta/conta_servico.ts';
 import { BancoDados } from './dados/banco_dados.ts';
 import { PerfisLocais } from './dados/perfis_locais.ts';
 import { MENSAGEM_ARMAZENAMENTO_NAO_PERSISTENTE } from './plataforma/armazenamento_duravel/armazenamento_duravel.ts';
-import { iniciarDispositivo, partesDoDispositivo } from './plataforma/dispositivo.ts';
+import { iniciarDispositivo, partesDoDispositivo, temPonteNativa } from './plataforma/dispositivo.ts';
 import { configurarPlataforma } from './plataforma/plataforma.ts';
 import { DriverSqliteWeb, ErroOutraAba } from './plataforma/sqlite/sqlite.web.ts';
 import { PilhaTelasView, pilhaTelas } from './ui/navegacao.tsx';
+import { EstadoRaiz } from './ui/raiz_app.tsx';
 import { CamadaSobreposicoes, mostrarMensagem } from './ui/sobreposicoes.tsx';
 import { TelaAbertura } from './ui/tela_abertura.tsx';
 import { TemaApp } from './ui/tema_app.ts';
-import { TelaInicial } from './ui/telas/tela_inicial.tsx';
 
+const nativo = temPonteNativa();
 const driver = new DriverSqliteWeb();
 // The device parts: Capacitor's in the Android app, the browser's otherwise.
 const partes = configurarPlataforma({ sqlite: driver, ...partesDoDispositivo() });
 const dispositivo = iniciarDispositivo(partes);
 // The registry deletes a profile's files through the data store.
 PerfisLocais.arquivosPadrao = () => BancoDados.instancia;
+// The browser cannot receive the app's scheme: there, links come back to the app's own page.
+ContaServico.configurar({
+  redirecionamento: nativo ? REDIRECIONAMENTO_APP : import.meta.env.VITE_TOVIRA_RETORNO_CONTA || `${location.origin}/`,
+});
 
-/** Opening the files and the current profile; runs while the splash plays. */
-const preparacao: Promise<void> = driver.iniciar().then(() => PerfisLocais.instancia.carregarAtual()).then(() => undefined);
+/** Opening the database files; another tab holding them is shown full screen. */
+const bancoPronto: Promise<void> = driver.iniciar();
 
 /** Once, where the browser refused persistent storage: a transient message as the app opens. */
-void Promise.all([preparacao, dispositivo]).then(([, { avisar }]) => {
+void Promise.all([bancoPronto, dispositivo]).then(([, { avisar }]) => {
   if (avisar) mostrarMensagem(MENSAGEM_ARMAZENAMENTO_NAO_PERSISTENTE);
 });
 
@@ -43,38 +49,33 @@ function FalhaTotal({ mensagem }: { mensagem: string }) {
   );
 }
 
-/** Waits for the preparation; another tab holding the database is shown full screen. */
-function InicioPreparado({ children }: { children: ReactNode }) {
-  const [estado, setEstado] = useState<{ pronto: boolean; falha?: string }>({ pronto: false });
+function SemOutraAba({ children }: { children: ReactNode }) {
+  const [falha, setFalha] = useState<string | null>(null);
   useEffect(() => {
     let vivo = true;
-    preparacao.then(
-      () => vivo && setEstado({ pronto: true }),
-      (erro: unknown) => vivo && setEstado(erro instanceof ErroOutraAba ? { pronto: false, falha: erro.message } : { pronto: true }),
-    );
+    bancoPronto.catch((erro: unknown) => {
+      if (vivo && erro instanceof ErroOutraAba) setFalha(erro.message);
+    });
     return () => {
       vivo = false;
     };
   }, []);
-  if (estado.falha) return <FalhaTotal mensagem={estado.falha} />;
-  return estado.pronto ? children : <div className="caixa-vazia" />;
+  return falha ? <FalhaTotal mensagem={falha} /> : children;
 }
 
-/** A new entry each call: the home screen of the current profile. */
-export function entrada(): ReactNode {
-  return (
-    <InicioPreparado>
-      <TelaInicial />
-    </InicioPreparado>
-  );
-}
+const raiz = new EstadoRaiz({ antes: bancoPronto, envolver: (gate) => <SemOutraAba>{gate}</SemOutraAba> });
 
 export function FinancasMelvoApp() {
-  // The first frame already shows the splash: the stack gets it while the root state is created.
+  // The first frame already shows the splash: the services start and the stack gets it while the root state is created.
   useState(() => {
-    if (pilhaTelas.tamanho === 0) pilhaTelas.substituirTudo(<TelaAbertura construirEntrada={entrada} />);
+    raiz.iniciar();
+    if (pilhaTelas.tamanho === 0) pilhaTelas.substituirTudo(<TelaAbertura construirEntrada={raiz.construirEntrada} />);
     return null;
   });
+  useEffect(() => {
+    raiz.iniciar();
+    return () => raiz.liberar();
+  }, []);
   return (
     <IonApp>
       <PilhaTelasView />

@@ -1,16 +1,8 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Ouvinte } from '../nucleo/notificador.ts';
+import type { IdentidadeConta } from './identidade_conta.ts';
 
-/** The signed-in account, immutable. */
-export interface IdentidadeConta {
-  /** The backend user id. */
-  readonly contaId: string;
-  /** Display name. */
-  readonly nome: string;
-  /** Empty when the backend has none. */
-  readonly email: string;
-  /** An https address, or null. */
-  readonly fotoUrl: string | null;
-}
+export type { IdentidadeConta } from './identidade_conta.ts';
 
 /**
  * Account access as the profile registry and the account and profiles screens
@@ -39,6 +31,12 @@ export interface ContaAcesso {
   atualizarSenha(novaSenha: string): Promise<void>;
   reenviarConfirmacao(email: string): Promise<void>;
   sair(): Promise<void>;
+  /**
+   * A new backend client whose requests carry the signed-in account's access token;
+   * fails with "Entre novamente na conta deste perfil." for any other account.
+   * The caller releases it when its work is done.
+   */
+  clienteDeDados(contaId: string): SupabaseClient;
   /** The user message for any failure of these operations. */
   mensagemErroConta(erro: unknown): string;
 }

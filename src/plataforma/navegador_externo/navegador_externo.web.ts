@@ -1,22 +1,42 @@
 import { ErroEstado } from '../../nucleo/erros.ts';
 import { MENSAGEM_NAO_ABRIU, type LinksEntrada, type NavegadorExterno } from './navegador_externo.ts';
 
-/** A new tab; a blocked pop-up fails. The new tab gets no handle back to this page. */
-export function criarNavegadorExternoWeb(janela: Pick<Window, 'open'> = window) {
+/**
+ * The browser build holds its databases in one tab only (a second tab is refused), so an
+ * address is opened in this tab: the sign-in page comes back here by loading the app again.
+ */
+export function criarNavegadorExternoWeb(local: Pick<Location, 'assign'> = location) {
   return {
     async abrir(url: string) {
-      const aberta = janela.open(url, '_blank');
-      if (!aberta) throw new ErroEstado(MENSAGEM_NAO_ABRIU);
-      aberta.opener = null;
+      try {
+        local.assign(url);
+      } catch {
+        throw new ErroEstado(MENSAGEM_NAO_ABRIU);
+      }
     },
   } satisfies NavegadorExterno;
 }
 
-/** On the web the sign-in returns by loading the page again: the incoming link is the page's own address. */
-export function criarLinksEntradaWeb(local: Pick<Location, 'href'> = location) {
+const PARAMETROS_AUTH = ['code', 'error', 'error_code', 'error_description'];
+
+/**
+ * On the web the sign-in returns by loading the page again: the incoming link is the
+ * page's own address when it carries the auth parameters, which are then removed from the
+ * address bar so a reload does not replay them.
+ */
+export function criarLinksEntradaWeb(local: Pick<Location, 'href'> = location, historico: Pick<History, 'replaceState' | 'state'> = history) {
+  let inicial: string | null | undefined;
   return {
     async inicial() {
-      return local.href;
+      if (inicial === undefined) {
+        const endereco = new URL(local.href);
+        inicial = PARAMETROS_AUTH.some((p) => endereco.searchParams.has(p)) ? endereco.toString() : null;
+        if (inicial) {
+          for (const p of PARAMETROS_AUTH) endereco.searchParams.delete(p);
+          historico.replaceState(historico.state, '', endereco.toString());
+        }
+      }
+      return inicial;
     },
     aoReceber(_ouvinte: (url: string) => void) {
       return () => undefined;

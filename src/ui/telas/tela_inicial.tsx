@@ -1,26 +1,33 @@
 /** The home screen: one month's balance, totals and chart, and the way to every record screen. */
 import { IonIcon } from '@ionic/react';
 import {
-  add, analyticsOutline, arrowDown, arrowUp, cashOutline, chevronBack, chevronForward, receiptOutline, trendingUp, walletOutline,
+  add, analyticsOutline, arrowDown, arrowUp, cashOutline, chevronBack, chevronForward, documentTextOutline, notificationsOutline, receiptOutline,
+  trendingUp, walletOutline,
 } from 'ionicons/icons';
 import { useMemo, type ReactNode } from 'react';
 import { BancoDados } from '../../dados/banco_dados.ts';
 import type { Despesa } from '../../dados/despesa.ts';
 import { PerfisLocais } from '../../dados/perfis_locais.ts';
 import { formatarMoeda } from '../../nucleo/formatar_moeda.ts';
+import { AvisoConviteCompartilhado } from '../aviso_convite_compartilhado.tsx';
 import { TextoAjustado } from '../ajustar_texto.tsx';
 import { iconeCofrinho, iconeVassoura } from '../icones.ts';
 import { primeiroDoMes, tituloMes } from '../logica/datas.ts';
 import { Marca } from '../marca.tsx';
 import { pilhaTelas, useAindaMostrada } from '../navegacao.tsx';
 import { dialogoBotoes, mostrarFolha, mostrarMensagem } from '../sobreposicoes.tsx';
+import { AvisoDesfazerImportacao } from './aviso_desfazer_importacao.tsx';
 import { GraficoMensal } from './grafico_mensal.tsx';
+import { BotaoPerfil, BotaoSincronizacao, useSincronizacaoInicio } from './inicio_conta.tsx';
 import { TelaCaixinhas } from './tela_caixinhas.tsx';
+import { CartaoCompartilhado } from './tela_compartilhado.tsx';
 import { TelaDespesas, type AcoesDespesas } from './tela_despesas.tsx';
 import { useArrasteMeses } from './tela_inicial_arraste.ts';
 import { useCabecalhoRecolhivel } from './tela_inicial_cabecalho.ts';
 import { useCargaMes, type Totais } from './tela_inicial_carga.ts';
+import { abrirTelaImportarPlanilha } from './tela_importar_planilha.tsx';
 import { TelaLancamentos } from './tela_lancamentos.tsx';
+import { TelaLembretes } from './tela_lembretes.tsx';
 import { TelaNovaDespesa } from './tela_nova_despesa.tsx';
 
 export function TelaInicial() {
@@ -29,6 +36,7 @@ export function TelaInicial() {
     useCargaMes(aindaMostrada);
   const cabecalho = useCabecalhoRecolhivel();
   const arraste = useArrasteMeses(trocarMes, cabecalho.marcarEntrada);
+  useSincronizacaoInicio(carregarDespesas);
 
   const acoesDespesas: AcoesDespesas = useMemo(() => ({
     aoAlterarPagamento: (d, pago) => BancoDados.instancia.definirPagamentoDespesa(d.id!, pago),
@@ -59,17 +67,19 @@ export function TelaInicial() {
   };
 
   const abrirAdicionar = async () => {
-    const escolha = await mostrarFolha<'despesa' | 'receita' | 'investimento'>((fechar) => (
+    const escolha = await mostrarFolha<'despesa' | 'receita' | 'investimento' | 'importar'>((fechar) => (
       <>
         <h2 className="folha-titulo">Adicionar</h2>
         <LinhaFolha icone={receiptOutline} titulo="Nova Despesa" sub="Adicionar uma conta ou compra" onClick={() => fechar('despesa')} />
         <LinhaFolha icone={cashOutline} titulo="Nova Receita" sub="Adicionar salário ou outra entrada" onClick={() => fechar('receita')} />
         <LinhaFolha icone={trendingUp} titulo="Novo Investimento" sub="Adicionar um investimento" onClick={() => fechar('investimento')} />
-        {/* "Importar planilha" joins these rows with the import screen. */}
+        <LinhaFolha icone={documentTextOutline} titulo="Importar planilha" sub="Trazer registros de um arquivo CSV ou XLSX" onClick={() => fechar('importar')} />
       </>
     ));
     if (!escolha || !aindaMostrada()) return;
-    if (escolha === 'despesa') await novaDespesa();
+    if (escolha === 'importar') {
+      if ((await abrirTelaImportarPlanilha()) && aindaMostrada()) await carregarDespesas();
+    } else if (escolha === 'despesa') await novaDespesa();
     else await abrirLancamentos(escolha);
   };
 
@@ -93,7 +103,21 @@ export function TelaInicial() {
 
   return (
     <div className="tela tela-inicial" data-mes-carregado={totais.mes ?? ''}>
-      <BarraInicial visivel={cabecalho.visivel} />
+      <BarraInicial
+        visivel={cabecalho.visivel}
+        esquerda={<BotaoPerfil recarregar={recarregar} novaInicial={() => <TelaInicial />} />}
+        direita={
+          <>
+            <button
+              type="button" className="botao-icone" aria-label="Lembretes de despesas" title="Lembretes de despesas"
+              onClick={() => void pilhaTelas.empurrar(<TelaLembretes />)}
+            >
+              <IonIcon icon={notificationsOutline} aria-hidden="true" />
+            </button>
+            <BotaoSincronizacao />
+          </>
+        }
+      />
       <main
         className="corpo corpo-com-fab corpo-inicial"
         onScroll={cabecalho.aoRolar}
@@ -103,7 +127,8 @@ export function TelaInicial() {
         {...arraste}
       >
         <p className="nome-perfil">{nomePerfil}</p>
-        <div className="lugar-aviso-convite" />
+        <AvisoConviteCompartilhado />
+        <AvisoDesfazerImportacao aoDesfazer={recarregar} />
         <LinhaMes mes={mesSelecionado} trocarMes={trocarMes} />
         <CartoesMes
           saldo={saldoAtual}
@@ -114,7 +139,7 @@ export function TelaInicial() {
           abrirCaixinhas={() => void abrirCaixinhas()}
         />
 
-        <div className="lugar-compartilhado" />
+        <CartaoCompartilhado />
 
         <GraficoMensal resumos={totais.resumos} />
 

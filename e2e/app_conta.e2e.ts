@@ -1,0 +1,281 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { iniciarServidorTeste } from '../servidor/testes/servidor_teste.ts';
+import {
+  abrirApp, cadastrarPeloApp, criarDespesa, entrarPeloApp, esperarInicio, fecharApp, novoEmail, SENHA_TESTE, topo, total, urlApp, type App,
+} from './app_apoio.ts';
+
+const abertos: App[] = [];
+afterEach(async () => {
+  for (const app of abertos.splice(0)) await fecharApp(app);
+});
+
+async function abrir(opcoes: Parameters<typeof abrirApp>[0] = {}): Promise<App> {
+  const app = await abrirApp(opcoes);
+  abertos.push(app);
+  return app;
+}
+
+/**
+ * Another embedded backend for one browser: the built app talks to the shared
+ * one, so its requests are forwarded there; links may return to the app's page.
+ */
+async function desviarBackend(app: App, opcoes: { confirmarEmail: boolean }) {
+  const urlServidor = inject('urlServidor')!;
+  const origem = new URL(urlApp()).origin;
+  const servidor = await iniciarServidorTeste({
+    confirmarEmail: opcoes.confirmarEmail,
+    ajustes: { redirecionamentos: [`${origem}/`], intervaloEmailSegundos: 0 },
+  });
+  await app.sessao.contexto.route(`${urlServidor}/**`, async (rota) => {
+    const resposta = await rota.fetch({ url: servidor.url + rota.request().url().slice(urlServidor.length), maxRedirects: 0 });
+    await rota.fulfill({ response: resposta });
+  });
+  return servidor;
+}
+
+const telaEntrar = (p: Page) => topo(p).getByRole('heading', { name: 'Entre no Tovira' });
+
+/**
+ * A link clicked in the mailbox opens a new tab of the app. That tab signs in
+ * (or starts the recovery) and, the files being held by the first tab, says
+ * the app is already open; the first tab follows through the shared session.
+ */
+async function abrirLinkNovaAba(app: App, link: string): Promise<void> {
+  const aba = await app.sessao.novaPagina();
+  await aba.goto(link);
+  await aba.locator('.falha-total').waitFor();
+  expect(new URL(aba.url()).searchParams.has('code')).toBe(false);
+  await aba.close();
+}
+
+/** Home → Usuários → the account card → sign out; back on the sign-in. */
+async function sairDaConta(p: Page): Promise<void> {
+  await topo(p).getByRole('button', { name: /^Usuários: / }).click();
+  await topo(p).getByRole('button', { name: /Conta conectada/ }).click();
+  await topo(p).getByRole('button', { name: 'Sair da conta neste aparelho' }).click();
+  await telaEntrar(p).waitFor();
+}
+
+/** No access token, refresh token or password in anything the page printed. */
+function semSegredos(app: App, ...segredos: string[]): void {
+  const tudo = app.sessao.mensagens.join('\n');
+  for (const s of [SENHA_TESTE, ...segredos]) expect(tudo).not.toContain(s);
+  expect(tudo).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
+}
+
+describe('conta', () => {
+  it('a wrong password says so; the right one opens the home screen', async () => {
+    const email = novoEmail();
+    const primeiro = await abrir({ email });
+    await fecharApp(abertos.pop()!);
+    void primeiro;
+
+    const app = await abrir({ entrar: false });
+    const p = app.pagina;
+    await telaEntrar(p).waitFor();
+    await entrarPeloApp(p, email, 'senha-errada-1');
+    await topo(p).getByText('E-mail ou senha incorretos.').waitFor();
+    expect(await topo(p).getByLabel('E-mail').inputValue()).toBe(email);
+    await entrarPeloApp(p, email);
+    await esperarInicio(p);
+    semSegredos(app);
+  });
+
+  it('signing out from a screen two levels deep leaves only the sign-in', async () => {
+    const app = await abrir();
+    const p = app.pagina;
+    await topo(p).getByRole('button', { name: /^Usuários: / }).click();
+    await topo(p).getByRole('heading', { name: 'Quem está usando o Tovira?' }).waitFor();
+    await topo(p).getByRole('button', { name: /Conta conectada/ }).click();
+    await topo(p).getByRole('button', { name: 'Sair da conta neste aparelho' }).click();
+    await telaEntrar(p).waitFor();
+    await expect.poll(() => p.locator('.rota').count()).toBe(1);
+    expect(await p.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tovira-auth')))).toEqual([]);
+  });
+
+  it('validation texts of the form', async () => {
+    const app = await abrir({ entrar: false });
+    const tela = topo(app.pagina);
+    await telaEntrar(app.pagina).waitFor();
+    await tela.getByLabel('E-mail').fill('ana@exemplo');
+    await tela.getByRole('button', { name: 'Esqueci minha senha' }).click();
+    await tela.getByText('Preencha um e-mail válido acima.').waitFor();
+    await tela.getByRole('button', { name: 'Ainda não tenho conta — cadastrar' }).click();
+    await tela.getByLabel('Senha', { exact: true }).fill('abc');
+    await tela.getByLabel('Confirmar senha').fill('abd');
+    await tela.getByRole('button', { name: 'Criar conta' }).click();
+    await tela.getByText('Digite um e-mail válido.').waitFor();
+    await tela.getByText('Use pelo menos 8 caracteres.').waitFor();
+    await tela.getByText('As senhas precisam ser iguais.').waitFor();
+    await tela.getByRole('button', { name: 'Continuar com Google' }).click();
+    await tela.getByText('A entrada com Google ainda precisa ser habilitada no projeto.').waitFor();
+  });
+
+  it('two browsers signed in to one account sync an expense by themselves', async () => {
+    const email = novoEmail();
+    const a = await abrir({ email });
+    const b = await abrir({ entrar: false });
+    await telaEntrar(b.pagina).waitFor();
+    await entrarPeloApp(b.pagina, email);
+    await esperarInicio(b.pagina);
+    await criarDespesa(a.pagina, { descricao: 'Mercado', valor: '42,50' });
+    await expect.poll(() => total(b.pagina, 'despesas').textContent(), { timeout: 35_000, interval: 500 }).toBe('R$42,50');
+    semSegredos(a);
+    semSegredos(b);
+  }, 90_000);
+
+  it('sign-up with e-mail confirmation, resent: the newest link from the mailbox signs in', async () => {
+    const app = await abrir({ entrar: false });
+    const confirmando = await desviarBackend(app, { confirmarEmail: true });
+    try {
+      const p = app.pagina;
+      const tela = topo(p);
+      const email = novoEmail();
+      await cadastrarPeloApp(p, email);
+      await tela.getByText('Confira seu e-mail e toque no link de confirmação. Depois, volte aqui para entrar.').waitFor();
+      expect(await tela.getByLabel('Senha', { exact: true }).inputValue()).toBe('');
+      expect(await tela.getByRole('heading', { name: 'Entre no Tovira' }).count()).toBe(1);
+      await tela.getByRole('button', { name: 'Reenviar confirmação de e-mail' }).click();
+      await tela.getByText('Se houver um cadastro pendente, você receberá um novo e-mail de confirmação.').waitFor();
+      expect(await confirmando.caixaPostal(email)).toHaveLength(2);
+      await abrirLinkNovaAba(app, await confirmando.ultimoLink(email));
+      await esperarInicio(p);
+      semSegredos(app);
+    } finally {
+      await confirmando.parar();
+    }
+  }, 60_000);
+
+  it('password recovery: the link opens the new-password form, then the home screen; the new password signs in', async () => {
+    const app = await abrir({ entrar: false });
+    const servidor = await desviarBackend(app, { confirmarEmail: false });
+    try {
+      const p = app.pagina;
+      const tela = topo(p);
+      const email = novoEmail();
+      await cadastrarPeloApp(p, email);
+      await esperarInicio(p);
+      await sairDaConta(p);
+      await tela.getByLabel('E-mail').fill(email);
+      await tela.getByRole('button', { name: 'Esqueci minha senha' }).click();
+      await tela.getByText('Se este e-mail estiver cadastrado, você receberá um link para criar uma nova senha. Abra-o neste aparelho.').waitFor();
+      await abrirLinkNovaAba(app, await servidor.ultimoLink(email));
+      await tela.getByRole('heading', { name: 'Crie sua nova senha' }).waitFor();
+      expect(await tela.getByLabel('E-mail').count()).toBe(0);
+      expect(await tela.getByRole('button', { name: 'Continuar com Google' }).count()).toBe(0);
+      expect(await tela.getByRole('button', { name: 'Gerenciar contas salvas' }).count()).toBe(0);
+      await tela.getByLabel('Nova senha').fill('nova-senha-789');
+      await tela.getByLabel('Confirmar senha').fill('nova-senha-789');
+      await tela.getByRole('button', { name: 'Salvar nova senha' }).click();
+      await esperarInicio(p);
+
+      await sairDaConta(p);
+      await entrarPeloApp(p, email, 'nova-senha-789');
+      await esperarInicio(p);
+      semSegredos(app, 'nova-senha-789');
+    } finally {
+      await servidor.parar();
+    }
+  }, 60_000);
+
+  it('two accounts on one device: each profile shows its own data', async () => {
+    const emailA = novoEmail();
+    const app = await abrir({ email: emailA });
+    const p = app.pagina;
+    await criarDespesa(p, { descricao: 'Mercado da Ana', valor: '30,00' });
+    await sairDaConta(p);
+    await cadastrarPeloApp(p, novoEmail());
+    await esperarInicio(p);
+    expect(await total(p, 'despesas').textContent()).toBe('R$0,00');
+
+    await topo(p).getByRole('button', { name: /^Usuários: / }).click();
+    const cartaoA = topo(p).locator('.perfil-cartao', { hasText: emailA });
+    expect(await cartaoA.textContent()).toContain('Desconectada · entre para acessar');
+    await cartaoA.locator('.perfil-cartao-toque').click();
+    const dialogo = p.locator('.camada .dialogo');
+    await dialogo.getByText('Entrar em outra conta?').waitFor();
+    await dialogo.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await topo(p).getByRole('heading', { name: 'Quem está usando o Tovira?' }).count()).toBe(1);
+    await cartaoA.locator('.perfil-cartao-toque').click();
+    await dialogo.getByRole('button', { name: 'Sair e entrar' }).click();
+    await telaEntrar(p).waitFor();
+    await entrarPeloApp(p, emailA);
+    await esperarInicio(p);
+    await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$30,00');
+  }, 60_000);
+
+  it('with the backend unreachable the sync icon says so; once it is back the edits go out by themselves', async () => {
+    const app = await abrir();
+    const p = app.pagina;
+    const icone = topo(p).locator('.barra-lugar-direita button').last();
+    await expect.poll(() => icone.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Tudo sincronizado');
+    const rest = `${inject('urlServidor')}/rest/**`;
+    await app.sessao.contexto.route(rest, (rota) => rota.abort());
+    await criarDespesa(p, { descricao: 'Padaria', valor: '8,00' });
+    await expect.poll(() => icone.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Sincronização pendente');
+    await app.sessao.contexto.unroute(rest);
+    await expect.poll(() => icone.getAttribute('aria-label'), { timeout: 30_000, interval: 500 }).toBe('Tudo sincronizado');
+    expect(await total(p, 'despesas').textContent()).toBe('R$8,00');
+  }, 60_000);
+
+  it('profiles screen: a local profile is created, chosen with its own data, and deleted', async () => {
+    const app = await abrir();
+    const p = app.pagina;
+    const tela = topo(p);
+    await criarDespesa(p, { descricao: 'Conta principal', valor: '10,00' });
+    await tela.getByRole('button', { name: /^Usuários: / }).click();
+    await tela.getByRole('button', { name: 'Adicionar usuário' }).click();
+    const dialogo = p.locator('.camada .dialogo');
+    await dialogo.getByText('Este perfil começará vazio e terá seus próprios dados neste aparelho.').waitFor();
+    await dialogo.getByLabel('Nome').fill('melvo');
+    await dialogo.getByRole('button', { name: 'Criar usuário' }).click();
+    await dialogo.getByText('Já existe um perfil com esse nome.').waitFor();
+    await dialogo.getByLabel('Nome').fill('Casa');
+    await dialogo.getByRole('button', { name: 'Criar usuário' }).click();
+    await p.locator('.mensagem', { hasText: 'Usuário Casa criado. Toque nele para entrar.' }).waitFor();
+    const casa = tela.locator('.perfil-cartao', { hasText: 'Casa' });
+    expect(await casa.textContent()).toContain('Perfil local · somente neste aparelho');
+
+    await casa.locator('.perfil-cartao-toque').click();
+    await esperarInicio(p);
+    await expect.poll(() => topo(p).locator('.nome-perfil').textContent()).toBe('Casa');
+    expect(await total(p, 'despesas').textContent()).toBe('R$0,00');
+    expect(await p.locator('.rota').count()).toBe(1);
+
+    await topo(p).getByRole('button', { name: 'Usuários: Casa' }).click();
+    await topo(p).locator('.perfil-cartao', { hasText: 'Conectada' }).locator('.perfil-cartao-toque').click();
+    await esperarInicio(p);
+    await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$10,00');
+
+    await topo(p).getByRole('button', { name: /^Usuários: / }).click();
+    await topo(p).getByRole('button', { name: 'Opções de Casa' }).click();
+    await p.getByRole('menuitem', { name: 'Excluir perfil local' }).click();
+    await dialogo.getByText('Excluir Casa definitivamente?').waitFor();
+    await dialogo.getByRole('button', { name: 'Excluir definitivamente' }).click();
+    await p.locator('.mensagem', { hasText: 'Perfil Casa excluído definitivamente.' }).waitFor();
+    expect(await topo(p).locator('.perfil-cartao', { hasText: 'Casa' }).count()).toBe(0);
+  }, 60_000);
+
+  it('account photos: one that fails to load and one that is not https both show the initial', async () => {
+    const app = await abrir({ entrar: false });
+    const servidor = await desviarBackend(app, { confirmarEmail: false });
+    try {
+      const p = app.pagina;
+      const email = novoEmail();
+      await cadastrarPeloApp(p, email);
+      await esperarInicio(p);
+      for (const foto of ['https://127.0.0.1:9/nao-existe.png', 'javascript:alert(1)']) {
+        await sairDaConta(p);
+        await servidor.consultar('update auth.users set raw_user_meta_data = $1 where email = $2', [{ full_name: 'Bia Lima', avatar_url: foto }, email]);
+        await entrarPeloApp(p, email);
+        await esperarInicio(p);
+        const avatar = topo(p).getByRole('img', { name: 'Foto de Bia Lima' });
+        await expect.poll(() => avatar.textContent()).toBe('B');
+        expect(await avatar.locator('img').count()).toBe(0);
+      }
+    } finally {
+      await servidor.parar();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,292 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { iniciarServidorTeste, type ServidorTeste } from '../../servidor/testes/servidor_teste.ts';
+import { ErroEstado } from '../nucleo/erros.ts';
+import { NavegadorMemoria } from '../plataforma/navegador_externo/navegador_externo.memoria.ts';
+import { PreferenciasMemoria } from '../plataforma/preferencias/preferencias.memoria.ts';
+import { CHAVE_SESSAO, ContaServico, ehRetornoConta, liberarClienteDados, REDIRECIONAMENTO_APP } from './conta_servico.ts';
+import {
+  MENSAGEM_AUTENTICACAO, MENSAGEM_CONEXAO, MENSAGEM_INTERNA, MENSAGEM_SERVIDOR, mensagemErroConta,
+} from './erros_conta.ts';
+
+const SENHA = 'senha-forte-123';
+
+let servidor: ServidorTeste;
+let emails = 0;
+const novoEmail = () => `conta${++emails}-${Date.now()}@teste.local`;
+
+interface Aparelho {
+  conta: ContaServico;
+  armazenamento: PreferenciasMemoria;
+  navegador: NavegadorMemoria;
+}
+const abertos: ContaServico[] = [];
+
+function aparelho(url = servidor.url, chave = servidor.chavePublica): Aparelho {
+  const armazenamento = new PreferenciasMemoria();
+  const navegador = new NavegadorMemoria();
+  const conta = new ContaServico({
+    backend: { url, chavePublica: chave },
+    armazenamento,
+    navegador,
+    links: navegador,
+  });
+  abertos.push(conta);
+  return { conta, armazenamento, navegador };
+}
+
+/** Follows an e-mail link as the browser would, up to the address it sends the person back to. */
+async function destinoDoLink(link: string): Promise<string> {
+  const resposta = await fetch(link, { redirect: 'manual' });
+  return resposta.headers.get('location')!;
+}
+
+async function falhaDe(acao: () => Promise<unknown>): Promise<unknown> {
+  try {
+    await acao();
+  } catch (erro) {
+    return erro;
+  }
+  throw new Error('A ação não falhou.');
+}
+
+beforeAll(async () => {
+  servidor = await iniciarServidorTeste({ confirmarEmail: true });
+});
+afterAll(() => servidor.parar());
+afterEach(() => {
+  for (const c of abertos.splice(0)) c.encerrar();
+});
+
+describe('ContaServico against the embedded backend', () => {
+  it('sign-up awaiting confirmation returns false; the confirmation link signs in; sign-out clears storage', async () => {
+    const { conta, armazenamento, navegador } = aparelho();
+    const email = novoEmail();
+    const eventos: number[] = [];
+    conta.adicionarOuvinte(() => eventos.push(conta.versao));
+
+    expect(await conta.cadastrar(`  ${email} `, SENHA)).toBe(false);
+    expect(conta.identidade).toBeNull();
+    expect(armazenamento.valores.get(`${CHAVE_SESSAO}-code-verifier`)).toBeTruthy();
+
+    const retorno = await destinoDoLink(await servidor.ultimoLink(email));
+    expect(retorno.startsWith(REDIRECIONAMENTO_APP)).toBe(true);
+    navegador.entregar(retorno);
+    await expect.poll(() => conta.identidade?.email).toBe(email);
+    expect(conta.identidade).toMatchObject({ nome: email.split('@')[0], fotoUrl: null });
+    expect(conta.email).toBe(email);
+    expect(armazenamento.valores.get(CHAVE_SESSAO)).toBeTruthy();
+    expect(eventos.length).toBeGreaterThan(1);
+
+    await conta.sair();
+    expect(conta.identidade).toBeNull();
+    expect([...armazenamento.valores.keys()].filter((k) => k.startsWith(CHAVE_SESSAO))).toEqual([]);
+  });
+
+  it('a session in secure storage survives a restart of the service', async () => {
+    const email = novoEmail();
+    await servidor.criarUsuario(email, SENHA);
+    const primeiro = aparelho();
+    await primeiro.conta.entrar(email, SENHA);
+    const contaId = primeiro.conta.identidade!.contaId;
+    primeiro.conta.encerrar();
+
+    const depois = new ContaServico({
+      backend: { url: servidor.url, chavePublica: servidor.chavePublica },
+      armazenamento: primeiro.armazenamento,
+      navegador: primeiro.navegador,
+      links: primeiro.navegador,
+    });
+    abertos.push(depois);
+    await depois.iniciar();
+    expect(depois.identidade?.contaId).toBe(contaId);
+  });
+
+  it('forged callback links sign nobody in', async () => {
+    const email = novoEmail();
+    const { conta, navegador } = aparelho();
+    await conta.cadastrar(email, SENHA);
+    const retorno = new URL(await destinoDoLink(await servidor.ultimoLink(email)));
+    const codigo = retorno.searchParams.get('code')!;
+    // Another device's verifier: the code was issued for this device's challenge.
+    const outro = aparelho();
+    await outro.conta.cadastrar(novoEmail(), SENHA);
+    outro.navegador.entregar(`${REDIRECIONAMENTO_APP}?code=${codigo}`);
+    for (const falso of [`com.tovira.outro://login-callback/?code=${codigo}`, `com.tovira.app://outro-host/?code=${codigo}`, `https://mal.example/?code=${codigo}`]) {
+      navegador.entregar(falso);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(conta.identidade).toBeNull();
+    expect(outro.conta.identidade).toBeNull();
+  });
+
+  it('password recovery: the link sets recuperandoSenha, a new password clears it and signs in with it', async () => {
+    const email = novoEmail();
+    await servidor.criarUsuario(email, SENHA);
+    const { conta, navegador } = aparelho();
+    await expect(conta.atualizarSenha('outra-senha-1')).rejects.toThrow(new ErroEstado('Abra o link de recuperação primeiro.'));
+    await servidor.consultar("update tovira_auth.emails set enviado_em = enviado_em - interval '2 hours' where para = lower($1)", [email]);
+    await conta.recuperarSenha(email);
+    navegador.entregar(await destinoDoLink(await servidor.ultimoLink(email)));
+    await expect.poll(() => conta.recuperandoSenha).toBe(true);
+    expect(conta.identidade?.email).toBe(email);
+
+    await conta.atualizarSenha('nova-senha-456');
+    expect(conta.recuperandoSenha).toBe(false);
+    await conta.sair();
+    await conta.entrar(email, 'nova-senha-456');
+    expect(conta.identidade?.email).toBe(email);
+  });
+
+  it('signing out without network still forgets the session on this device', async () => {
+    const email = novoEmail();
+    await servidor.criarUsuario(email, SENHA);
+    let semRede = false;
+    const armazenamento = new PreferenciasMemoria();
+    const navegador = new NavegadorMemoria();
+    const conta = new ContaServico({
+      backend: { url: servidor.url, chavePublica: servidor.chavePublica },
+      armazenamento,
+      navegador,
+      links: navegador,
+      fetch: (entrada, init) => (semRede ? Promise.reject(new TypeError('fetch failed')) : fetch(entrada, init)),
+    });
+    abertos.push(conta);
+    await conta.entrar(email, SENHA);
+    semRede = true;
+    await conta.sair();
+    expect(conta.identidade).toBeNull();
+    expect([...armazenamento.valores.keys()].filter((k) => k.startsWith(CHAVE_SESSAO))).toEqual([]);
+    semRede = false;
+    await conta.entrar(email, SENHA);
+    expect(conta.identidade?.email).toBe(email);
+  });
+
+  it('data clients only for the signed-in account, carrying its token', async () => {
+    const email = novoEmail();
+    await servidor.criarUsuario(email, SENHA);
+    const { conta } = aparelho();
+    expect(() => conta.clienteDeDados('qualquer')).toThrow(new ErroEstado('Entre novamente na conta deste perfil.'));
+    await conta.entrar(email, SENHA);
+    const contaId = conta.identidade!.contaId;
+    expect(() => conta.clienteDeDados('outra-conta')).toThrow(new ErroEstado('Entre novamente na conta deste perfil.'));
+    const cliente = conta.clienteDeDados(contaId);
+    const { data, error } = await cliente.from('tovira_registros').select('id').eq('usuario_id', contaId);
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+    await liberarClienteDados(cliente);
+  });
+
+  it('Google opens the backend page with PKCE and prompt=select_account; a server without Google says so', async () => {
+    const { conta, navegador } = aparelho();
+    const erro = await falhaDe(() => conta.entrarGoogle());
+    expect(mensagemErroConta(erro)).toBe('A entrada com Google ainda precisa ser habilitada no projeto.');
+    expect(navegador.abertos).toEqual([]);
+
+    const google = await iniciarServidorTeste({
+      google: { clientId: 'id', clientSecret: 'segredo', urlAutorizacao: 'https://g.example/auth', urlToken: 'https://g.example/token', urlUsuario: 'https://g.example/me' },
+    });
+    try {
+      const comGoogle = aparelho(google.url, google.chavePublica);
+      await comGoogle.conta.entrarGoogle();
+      const [aberto] = comGoogle.navegador.abertos;
+      const endereco = new URL(aberto);
+      expect(endereco.pathname).toBe('/auth/v1/authorize');
+      expect(endereco.searchParams.get('provider')).toBe('google');
+      expect(endereco.searchParams.get('prompt')).toBe('select_account');
+      expect(endereco.searchParams.get('redirect_to')).toBe(REDIRECIONAMENTO_APP);
+      expect(endereco.searchParams.get('code_challenge')).toBeTruthy();
+
+      const falho = aparelho(google.url, google.chavePublica);
+      falho.navegador.abrir = async () => {
+        throw new Error('sem navegador');
+      };
+      const semNavegador = await falhaDe(() => falho.conta.entrarGoogle());
+      expect(semNavegador).toEqual(new ErroEstado('Não foi possível abrir a entrada com Google.'));
+      expect(mensagemErroConta(semNavegador)).toBe(MENSAGEM_INTERNA);
+    } finally {
+      await google.parar();
+    }
+  });
+});
+
+describe('mensagemErroConta with the errors the real client raises', () => {
+  let fora: Server;
+  let urlFora: string;
+  let urlParado: string;
+
+  beforeAll(async () => {
+    fora = createServer((_pedido, resposta) => {
+      resposta.writeHead(503, { 'content-type': 'text/plain' });
+      resposta.end('Service Unavailable');
+    });
+    await new Promise<void>((r) => fora.listen(0, '127.0.0.1', r));
+    urlFora = `http://127.0.0.1:${(fora.address() as AddressInfo).port}`;
+    const parado = createServer();
+    await new Promise<void>((r) => parado.listen(0, '127.0.0.1', r));
+    urlParado = `http://127.0.0.1:${(parado.address() as AddressInfo).port}`;
+    await new Promise((r) => parado.close(r));
+  });
+  afterAll(() => new Promise((r) => fora.close(r)));
+
+  const casos: Array<[string, (c: ContaServico) => Promise<unknown>, string, string?]> = [
+    ['wrong password', async (c) => {
+      const email = novoEmail();
+      await servidor.criarUsuario(email, SENHA);
+      await c.entrar(email, 'senha-errada-000');
+    }, 'E-mail ou senha incorretos.'],
+    ['unconfirmed e-mail', async (c) => {
+      const email = novoEmail();
+      await c.cadastrar(email, SENHA);
+      await c.entrar(email, SENHA);
+    }, 'Confirme seu e-mail antes de entrar. Você pode reenviar a confirmação abaixo.'],
+    ['e-mail rate limit', async (c) => {
+      const email = novoEmail();
+      await c.cadastrar(email, SENHA);
+      await c.reenviarConfirmacao(email);
+    }, 'Muitas tentativas. Aguarde alguns minutos e tente novamente.'],
+    ['weak password', (c) => c.cadastrar(novoEmail(), '123'), 'Escolha uma senha mais forte, com letras, números e símbolos.'],
+    ['a 1,000-character e-mail', (c) => c.entrar(`${'a'.repeat(990)}@teste.local`, SENHA), 'E-mail ou senha incorretos.', 'varies'],
+    ['server stopped', (c) => c.entrar('a@teste.local', SENHA), MENSAGEM_CONEXAO, 'parado'],
+    ['a 503 from the server', (c) => c.entrar('a@teste.local', SENHA), MENSAGEM_SERVIDOR, 'fora'],
+  ];
+
+  it.each(casos)('%s', async (_caso, acao, esperada, onde) => {
+    const url = onde === 'parado' ? urlParado : onde === 'fora' ? urlFora : servidor.url;
+    const { conta } = aparelho(url);
+    const erro = await falhaDe(() => acao(conta));
+    const mensagem = mensagemErroConta(erro);
+    if (onde === 'varies') expect([esperada, MENSAGEM_AUTENTICACAO, 'Confira o endereço de e-mail informado.']).toContain(mensagem);
+    else expect(mensagem).toBe(esperada);
+    expect(mensagem).not.toContain(SENHA);
+  });
+
+  it.each([
+    ['a missing plug-in', Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }), 'CONTA-COMPONENTE'],
+    ['a plug-in failure', Object.assign(new Error('keystore'), { name: 'CapacitorException' }), 'CONTA-APARELHO'],
+    ['TLS', Object.assign(new Error('x'), { __isAuthError: true, name: 'AuthRetryableFetchError', message: 'Handshake failed', status: 0 }), 'CONTA-TLS'],
+    ['DNS', Object.assign(new Error('x'), { __isAuthError: true, name: 'AuthRetryableFetchError', message: 'Failed host lookup: x', status: 0 }), 'CONTA-DNS'],
+    ['status text 503', Object.assign(new Error('x'), { __isAuthError: true, name: 'AuthRetryableFetchError', status: '503' }), 'CONTA-SERVIDOR'],
+    ['no status', Object.assign(new Error('x'), { __isAuthError: true, name: 'AuthRetryableFetchError', status: undefined }), 'CONTA-CONEXAO'],
+    ['our invalid state', new ErroEstado('Abra o link de recuperação primeiro.'), 'CONTA-INTERNO'],
+    ['an unknown auth code', Object.assign(new Error('x'), { __isAuthError: true, name: 'AuthApiError', code: 'algo_novo', status: 400 }), 'CONTA-AUTENTICACAO'],
+  ])('%s', (_caso, erro, codigo) => {
+    expect(mensagemErroConta(erro)).toContain(codigo);
+  });
+});
+
+describe('ehRetornoConta', () => {
+  it.each([
+    ['com.tovira.app://login-callback/?code=1', REDIRECIONAMENTO_APP, true],
+    ['com.tovira.app://login-callback?code=1', REDIRECIONAMENTO_APP, true],
+    ['com.tovira.app://outro/?code=1', REDIRECIONAMENTO_APP, false],
+    ['com.evil.app://login-callback/?code=1', REDIRECIONAMENTO_APP, false],
+    ['http://127.0.0.1:5173/?code=1', 'http://127.0.0.1:5173/', true],
+    ['http://127.0.0.1:5174/?code=1', 'http://127.0.0.1:5173/', false],
+    ['http://127.0.0.1:5173/outra?code=1', 'http://127.0.0.1:5173/', false],
+    ['não é endereço', REDIRECIONAMENTO_APP, false],
+  ])('%s for %s', (link, alvo, esperado) => {
+    expect(ehRetornoConta(link, alvo)).toBe(esperado);
+  });
+});

@@ -1,0 +1,311 @@
+import { AuthApiError, createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { ErroEstado } from '../nucleo/erros.ts';
+import { Notificador } from '../nucleo/notificador.ts';
+import type { ArmazenamentoSeguro } from '../plataforma/armazenamento_seguro/armazenamento_seguro.ts';
+import { configuracaoBackend, type ConfiguracaoBackend } from '../plataforma/configuracao.ts';
+import type { LinksEntrada, NavegadorExterno } from '../plataforma/navegador_externo/navegador_externo.ts';
+import { plataforma } from '../plataforma/plataforma.ts';
+import { armazenamentoSessao } from './armazenamento_sessao.ts';
+import type { ContaAcesso } from './conta_acesso.ts';
+import { mensagemErroConta } from './erros_conta.ts';
+import { identidadeDoUsuario, type IdentidadeConta } from './identidade_conta.ts';
+
+/** Where e-mail links and the Google sign-in return to on Android. */
+export const REDIRECIONAMENTO_APP = 'com.tovira.app://login-callback/';
+
+/** Key of the session in secure storage; the PKCE verifier lives under this key + "-code-verifier". */
+export const CHAVE_SESSAO = 'tovira-auth';
+
+export interface DependenciasContaServico {
+  /** Defaults to the build's settings. */
+  backend?: ConfiguracaoBackend;
+  /**
+   * The callback address handed to the backend and the only one whose incoming
+   * links are read as sign-ins. Android: the app scheme; the browser build: its own page.
+   */
+  redirecionamento?: string;
+  /** Defaults to the platform's parts. */
+  armazenamento?: ArmazenamentoSeguro;
+  navegador?: NavegadorExterno;
+  links?: LinksEntrada;
+  fetch?: typeof globalThis.fetch;
+}
+
+/** True when `endereco` is a link back from the backend to `redirecionamento` (same scheme, host and path). */
+export function ehRetornoConta(endereco: string, redirecionamento: string): boolean {
+  let link: URL;
+  let alvo: URL;
+  try {
+    link = new URL(endereco);
+    alvo = new URL(redirecionamento);
+  } catch {
+    return false;
+  }
+  const caminho = (u: URL) => u.pathname.replace(/\/+$/, '') || '/';
+  return link.protocol === alvo.protocol && link.host === alvo.host && link.host !== '' && caminho(link) === caminho(alvo);
+}
+
+/**
+ * The single gateway to the backend's authentication: sign-in, sign-up,
+ * Google, password recovery, sign-out, the session (kept in secure storage,
+ * refreshed automatically) and the short-lived data clients of one account.
+ */
+export class ContaServico extends Notificador implements ContaAcesso {
+  private static _instancia: ContaServico | null = null;
+  private static _padrao: DependenciasContaServico = {};
+
+  static get instancia(): ContaServico {
+    return (ContaServico._instancia ??= new ContaServico(ContaServico._padrao));
+  }
+
+  /** The parts the process-wide instance is built with (the entry point sets the callback address). */
+  static configurar(dependencias: DependenciasContaServico): void {
+    ContaServico._padrao = dependencias;
+  }
+
+  /** Replaces the process-wide instance (tests); null forgets it. */
+  static definirInstancia(conta: ContaServico | null): void {
+    ContaServico._instancia = conta;
+  }
+
+  private _cliente: SupabaseClient | null = null;
+  private _inicio: Promise<void> | null = null;
+  private _sessao: Session | null = null;
+  private _identidade: { usuario: Session['user']; identidade: IdentidadeConta } | null = null;
+  private _recuperandoSenha = false;
+  private _encerrar: Array<() => void> = [];
+  private _linkInicialLido = false;
+
+  constructor(private readonly _dependencias: DependenciasContaServico = {}) {
+    super();
+  }
+
+  get redirecionamento(): string {
+    return this._dependencias.redirecionamento ?? REDIRECIONAMENTO_APP;
+  }
+
+  private get _backend(): ConfiguracaoBackend {
+    return this._dependencias.backend ?? configuracaoBackend();
+  }
+
+  get recuperandoSenha(): boolean {
+    return this._recuperandoSenha;
+  }
+
+  get identidade(): IdentidadeConta | null {
+    const usuario = this._cliente ? this._sessao?.user : undefined;
+    if (!usuario) return null;
+    if (this._identidade?.usuario !== usuario) this._identidade = { usuario, identidade: identidadeDoUsuario(usuario) };
+    return this._identidade.identidade;
+  }
+
+  get email(): string | null {
+    return this._sessao?.user.email ?? null;
+  }
+
+  iniciar(): Promise<void> {
+    if (!this._inicio) {
+      const inicio = this._iniciar();
+      this._inicio = inicio;
+      inicio.catch(() => {
+        if (this._inicio === inicio) this._inicio = null;
+      });
+    }
+    return this._inicio;
+  }
+
+  private async _iniciar(): Promise<void> {
+    if (!this._cliente) this._cliente = this._criarCliente();
+    const cliente = this._cliente;
+    try {
+      const { data } = cliente.auth.onAuthStateChange((evento, sessao) => {
+        if (this._cliente !== cliente) return;
+        this._sessao = sessao;
+        if (evento === 'PASSWORD_RECOVERY') this._recuperandoSenha = true;
+        if (evento === 'SIGNED_OUT') this._recuperandoSenha = false;
+        this.notificar();
+      });
+      this._encerrar.push(() => data.subscription.unsubscribe());
+      const { data: atual, error } = await cliente.auth.getSession();
+      if (error) throw error;
+      this._sessao = atual.session;
+      const links = this._dependencias.links ?? plataforma().linksEntrada;
+      this._encerrar.push(links.aoReceber((url) => void this._tratarLink(url)));
+      if (!this._linkInicialLido) {
+        this._linkInicialLido = true;
+        const inicial = await links.inicial();
+        if (inicial) await this._tratarLink(inicial);
+      }
+    } catch (erro) {
+      this._pararCliente();
+      throw erro;
+    }
+    this.notificar();
+  }
+
+  private _criarCliente(): SupabaseClient {
+    const { url, chavePublica } = this._backend;
+    const armazenamento = this._dependencias.armazenamento;
+    return createClient(url, chavePublica, {
+      auth: {
+        flowType: 'pkce',
+        storageKey: CHAVE_SESSAO,
+        storage: armazenamentoSessao(() => armazenamento ?? plataforma().armazenamentoSeguro),
+        persistSession: true,
+        autoRefreshToken: true,
+        // Callback links come through the platform's incoming links, filtered by `ehRetornoConta`.
+        detectSessionInUrl: false,
+      },
+      global: this._dependencias.fetch ? { fetch: this._dependencias.fetch } : {},
+    });
+  }
+
+  private _pararCliente(): void {
+    for (const parar of this._encerrar.splice(0)) parar();
+    void this._cliente?.auth.stopAutoRefresh().catch(() => undefined);
+    this._cliente = null;
+  }
+
+  /** Stops listening and refreshing (tests; the app keeps the service for the whole process). */
+  encerrar(): void {
+    this._pararCliente();
+    this._inicio = null;
+  }
+
+  /** A callback link: its PKCE code becomes the session when this device holds the matching verifier. */
+  private async _tratarLink(url: string): Promise<void> {
+    if (!this._cliente || !ehRetornoConta(url, this.redirecionamento)) return;
+    const codigo = new URL(url).searchParams.get('code');
+    if (!codigo) return;
+    try {
+      await this._cliente.auth.exchangeCodeForSession(codigo);
+    } catch {
+      // A stale or forged link signs nobody in; the screens stay as they are.
+    }
+  }
+
+  private async _auth(): Promise<SupabaseClient['auth']> {
+    await this.iniciar();
+    return this._cliente!.auth;
+  }
+
+  async entrar(email: string, senha: string): Promise<void> {
+    const auth = await this._auth();
+    const { data, error } = await auth.signInWithPassword({ email: email.trim(), password: senha });
+    if (error) throw error;
+    this._sessao = data.session;
+    this._recuperandoSenha = false;
+    this.notificar();
+  }
+
+  async cadastrar(email: string, senha: string): Promise<boolean> {
+    const auth = await this._auth();
+    const { data, error } = await auth.signUp({
+      email: email.trim(),
+      password: senha,
+      options: { emailRedirectTo: this.redirecionamento },
+    });
+    if (error) throw error;
+    if (data.session) this._sessao = data.session;
+    this.notificar();
+    return data.session !== null;
+  }
+
+  async entrarGoogle(): Promise<void> {
+    const auth = await this._auth();
+    await this._exigirGoogle();
+    const { data, error } = await auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: this.redirecionamento, skipBrowserRedirect: true, queryParams: { prompt: 'select_account' } },
+    });
+    if (error) throw error;
+    try {
+      await (this._dependencias.navegador ?? plataforma().navegadorExterno).abrir(data.url);
+    } catch {
+      throw new ErroEstado('Não foi possível abrir a entrada com Google.');
+    }
+  }
+
+  /**
+   * The backend answers a disabled provider only inside the external browser,
+   * where the app cannot see it; its public settings tell it beforehand.
+   */
+  private async _exigirGoogle(): Promise<void> {
+    const { url, chavePublica } = this._backend;
+    const buscar = this._dependencias.fetch ?? globalThis.fetch;
+    let google: unknown;
+    try {
+      const resposta = await buscar(`${url}/auth/v1/settings`, { headers: { apikey: chavePublica } });
+      if (!resposta.ok) return;
+      google = ((await resposta.json()) as { external?: { google?: unknown } } | null)?.external?.google;
+    } catch {
+      return; // unknown: let the sign-in page say it
+    }
+    if (google === false) {
+      throw new AuthApiError('Unsupported provider: provider is not enabled', 400, 'provider_disabled');
+    }
+  }
+
+  async recuperarSenha(email: string): Promise<void> {
+    const auth = await this._auth();
+    const { error } = await auth.resetPasswordForEmail(email.trim(), { redirectTo: this.redirecionamento });
+    if (error) throw error;
+  }
+
+  async atualizarSenha(novaSenha: string): Promise<void> {
+    const auth = await this._auth();
+    if (!this._recuperandoSenha) throw new ErroEstado('Abra o link de recuperação primeiro.');
+    const { error } = await auth.updateUser({ password: novaSenha });
+    if (error) throw error;
+    this._recuperandoSenha = false;
+    this.notificar();
+  }
+
+  async reenviarConfirmacao(email: string): Promise<void> {
+    const auth = await this._auth();
+    const { error } = await auth.resend({ type: 'signup', email: email.trim(), options: { emailRedirectTo: this.redirecionamento } });
+    if (error) throw error;
+  }
+
+  async sair(): Promise<void> {
+    const auth = await this._auth();
+    const { error } = await auth.signOut({ scope: 'local' });
+    if (error) {
+      // The backend could not be told (offline): this device forgets the session all the same.
+      const armazenamento = this._dependencias.armazenamento ?? plataforma().armazenamentoSeguro;
+      for (const sufixo of ['', '-code-verifier', '-user']) await armazenamento.remover(CHAVE_SESSAO + sufixo);
+      this._pararCliente();
+      this._inicio = null;
+      this._sessao = null;
+      await this.iniciar();
+    }
+    this._sessao = null;
+    this._recuperandoSenha = false;
+    this.notificar();
+  }
+
+  /**
+   * A new client of the same project whose requests carry the account's access
+   * token as it is now (the automatic refresh keeps it current). Only for the
+   * signed-in account. The caller disposes of it with `liberarClienteDados`.
+   */
+  clienteDeDados(contaId: string): SupabaseClient {
+    const sessao = this._cliente ? this._sessao : null;
+    if (!sessao || sessao.user.id !== contaId) throw new ErroEstado('Entre novamente na conta deste perfil.');
+    const token = sessao.access_token;
+    const { url, chavePublica } = this._backend;
+    return createClient(url, chavePublica, {
+      accessToken: async () => token,
+      global: this._dependencias.fetch ? { fetch: this._dependencias.fetch } : {},
+    });
+  }
+
+  mensagemErroConta(erro: unknown): string {
+    return mensagemErroConta(erro);
+  }
+}
+
+/** Releases a data client of `clienteDeDados`. */
+export async function liberarClienteDados(cliente: SupabaseClient): Promise<void> {
+  await cliente.removeAllChannels();
+}

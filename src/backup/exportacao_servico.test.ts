@@ -37,16 +37,21 @@ function registrosDaAba(linhas: string[][], numeros: ReadonlyMap<string, number>
 describe('export to a spreadsheet', () => {
   it('exporting 20 years and importing the file back (XLSX and each CSV) finds every row already there', async () => {
     ambiente = criarAmbienteDados({ agora: () => new Date(2026, 0, 10) });
-    // Fixed records left out: the import counts only stored rows, not a fixed record's months.
-    await gerarPerfil20Anos(await ambiente.banco.database, { fixos: 0, parcelas: 4000, lancamentos: 1200 });
+    // With fixed records: their months come expanded in the file and must count as already there.
+    const resumo = await gerarPerfil20Anos(await ambiente.banco.database, { parcelas: 4000, lancamentos: 1200 });
+    expect(resumo.excecoes).toBeGreaterThan(0);
     const periodo: PeriodoExportacao = { mesInicial: mes(2006, 1), mesFinal: mes(2025, 12) };
     const servico = new ExportacaoServico();
-    const antes = await (await ambiente.banco.database).query('despesas');
+    const db = await ambiente.banco.database;
+    const contar = async () => [(await db.query('despesas')).length, (await db.query('lancamentos')).length, (await db.query('fixos')).length];
+    const antes = await contar();
 
     const xlsx = await servico.gerar(periodo, 'xlsx');
     expect(xlsx.nome).toBe('tovira_Melvo_2006-01_a_2025-12.xlsx');
     const lido = lerArquivoPlanilha(xlsx.nome, 'xlsx', xlsx.bytes);
     expect([...lido.abas.keys()]).toEqual(Object.values(NOMES_ABAS));
+    const mesesFixos = [NOMES_ABAS.despesas, NOMES_ABAS.receitas, NOMES_ABAS.investimentos].flatMap((n) => lido.abas.get(n)!.filter((l) => l.at(-1) === 'Sim'));
+    expect(mesesFixos.length).toBeGreaterThan(resumo.fixos * 10);
     const tipos: [AbaEscolhida, TipoLancamentoImportacao][] = [['despesas', 'despesa'], ['receitas', 'receita'], ['investimentos', 'investimento']];
     let total = 0;
     for (const [aba, tipo] of tipos) {
@@ -63,7 +68,7 @@ describe('export to a spreadsheet', () => {
       expect(await salvarImportacao(registrosCsv), `${nome} (csv)`).toEqual({ repetidos: registrosCsv.length, salvos: 0 });
     }
     expect(total).toBeGreaterThanOrEqual(5200);
-    expect(await (await ambiente.banco.database).query('despesas')).toHaveLength(antes.length);
+    expect(await contar()).toEqual(antes);
   }, 60_000);
 
   it('a period ends on the last day of its final month; fixed records come expanded into each month', async () => {

@@ -25,8 +25,8 @@ export interface AmbienteAssistente {
   ativa(): boolean;
   /** The consent dialog; true only when the person authorised. */
   consentir(texto: string): Promise<boolean>;
-  /** Stored box names and stored keys of every kind. */
-  lerGuardados(): Promise<{ nomesCaixinhas: string[]; chaves: Set<string> }>;
+  /** Stored box names and stored keys of every kind, fixed months included up to `ate`. */
+  lerGuardados(ate?: Date): Promise<{ nomesCaixinhas: string[]; chaves: Set<string> }>;
   salvar(itens: readonly ItemAssistente[]): Promise<{ repetidos: number; salvos: number }>;
 }
 
@@ -190,7 +190,9 @@ export class ExecucaoAssistente extends Notificador {
     const resultados: ResultadoAssistente[] = [];
     for (let i = 0; i < partes; i++) resultados.push(this.resultados.get(i)!);
     this.conferirConta();
-    const { nomesCaixinhas, chaves } = await this.amb.lerGuardados();
+    let ate: Date | undefined;
+    for (const r of resultados) for (const { registro } of r.itens) if (!ate || registro.data > ate) ate = registro.data;
+    const { nomesCaixinhas, chaves } = await this.amb.lerGuardados(ate);
     if (!this.amb.ativa()) return;
     const m = montarItensAssistente(resultados, nomesCaixinhas, chaves);
     this._mudar(() => {

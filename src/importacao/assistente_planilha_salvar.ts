@@ -5,7 +5,7 @@ import { ErroArgumento } from '../nucleo/erros.ts';
 import type { ComandoLote, TransacaoSql } from '../plataforma/sqlite/contrato.ts';
 import { ItemAssistente, type ResultadoAssistente } from './assistente_planilha.ts';
 import { IndiceChaves, lerParcelaImportacao, MAXIMO_CENTAVOS, parcelaImportadaExiste, parcelasRestantes } from './importacao_registro.ts';
-import { chavesExistentes, type ExecutorConsulta } from './importacao_servico.ts';
+import { chavesExistentes, horizonteFixos, type ExecutorConsulta } from './importacao_servico.ts';
 import { UltimaImportacao, type LinhasCriadas } from './desfazer_importacao.ts';
 import { normalizarCabecalho } from './reconhecimento_planilha.ts';
 
@@ -132,8 +132,9 @@ export async function salvarAssistenteEm(
 ): Promise<{ repetidos: number; salvos: number; criadas: LinhasCriadas }> {
   const tipos = new Set(itens.map((i) => i.registro.tipo));
   const chaves = new IndiceChaves();
+  const ate = horizonteFixos(itens.map((i) => i.registro.data));
   for (const tipo of TIPOS_CHAVE) {
-    if (tipos.has(tipo)) for (const c of await chavesExistentes(txn as ExecutorConsulta, tipo)) chaves.adicionar(c);
+    if (tipos.has(tipo)) for (const c of await chavesExistentes(txn as ExecutorConsulta, tipo, ate)) chaves.adicionar(c);
   }
   const nomes = new Set<string>();
   for (const linha of await txn.query('caixinhas', { columns: ['nome'] })) nomes.add(normalizarCabecalho(String(linha.nome ?? '')));
@@ -199,10 +200,13 @@ export async function salvarAssistente(itens: readonly ItemAssistente[]): Promis
   return { repetidos, salvos };
 }
 
-/** Stored box names and keys of every kind, for the assembly before the confirmation. */
-export async function lerGuardadosAssistente(executor: ExecutorConsulta): Promise<{ nomesCaixinhas: string[]; chaves: Set<string> }> {
+/** Stored box names and keys of every kind (fixed months up to `ate`), for the assembly before the confirmation. */
+export async function lerGuardadosAssistente(
+  executor: ExecutorConsulta,
+  ate?: Date,
+): Promise<{ nomesCaixinhas: string[]; chaves: Set<string> }> {
   const nomesCaixinhas = (await executor.query('caixinhas', { columns: ['nome'] })).map((l) => String(l.nome ?? ''));
   const chaves = new Set<string>();
-  for (const tipo of TIPOS_CHAVE) for (const c of await chavesExistentes(executor, tipo)) chaves.add(c);
+  for (const tipo of TIPOS_CHAVE) for (const c of await chavesExistentes(executor, tipo, ate)) chaves.add(c);
   return { nomesCaixinhas, chaves };
 }

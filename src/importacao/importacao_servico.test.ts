@@ -114,8 +114,11 @@ describe('chavesExistentes and consultarDuplicatas', () => {
     expect(await consultarDuplicatas('receita')).toEqual(new Set([chaveRegistro(500000, dia, 'Salário', '1/1', 'receita')]));
   });
 
-  it('counts only stored rows of a fixed expense, not its projected months', async () => {
+  it('counts a fixed expense\'s projected months up to the current month, or up to a later month asked for', async () => {
     await ambiente.banco.salvarParcelasDespesa('Aluguel', true, 'Pendente', [1500], [dataLocal(2025, 1, 10)]);
-    expect(await consultarDuplicatas('despesa')).toEqual(new Set([chaveRegistro(150000, dataLocal(2025, 1, 10), 'Aluguel', '1/1', 'despesa')]));
+    const aluguel = (...meses: number[]) => new Set(meses.map((m) => chaveRegistro(150000, dataLocal(2025, m, 10), 'Aluguel', '1/1', 'despesa')));
+    expect(await consultarDuplicatas('despesa')).toEqual(aluguel(1, 2, 3));
+    expect(await consultarDuplicatas('despesa', dataLocal(2024, 6, 1))).toEqual(aluguel(1, 2, 3));
+    expect(await consultarDuplicatas('despesa', dataLocal(2025, 5, 1))).toEqual(aluguel(1, 2, 3, 4, 5));
   });
 });

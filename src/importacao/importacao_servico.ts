@@ -1,7 +1,10 @@
 import { BancoDados } from '../dados/banco_dados.ts';
+import { RegistrosFixos } from '../dados/registros_fixos.ts';
+import type { ValorLinha } from '../dados/linha_dados.ts';
 import { lerData } from '../nucleo/datas.ts';
 import { ErroArgumento } from '../nucleo/erros.ts';
-import type { ComandoLote, ExecutorSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
+import { agora } from '../plataforma/plataforma.ts';
+import type { ComandoLote, ExecutorSql } from '../plataforma/sqlite/contrato.ts';
 import {
   chaveRegistro,
   IndiceChaves,
@@ -18,7 +21,7 @@ export const MENSAGEM_LOTE_INVALIDO = 'O lote contém registros inválidos.';
 /** What reading stored rows needs: a database or a transaction. */
 export type ExecutorConsulta = Pick<ExecutorSql, 'query'>;
 
-function dataGuardada(valor: ValorSql | undefined): Date | undefined {
+function dataGuardada(valor: ValorLinha | undefined): Date | undefined {
   if (typeof valor !== 'string' || valor === '') return undefined;
   try {
     return lerData(valor);
@@ -28,14 +31,28 @@ function dataGuardada(valor: ValorSql | undefined): Date | undefined {
 }
 
 /**
- * Duplicate keys of the records of one kind stored through `executor`. Rows
- * whose date or amount cannot be read are left out.
+ * The last month whose fixed months count as existing: the latest date among
+ * `datas`, or the current month when that is later. An export projects fixed
+ * records up to its final month, which may lie in the future.
  */
-export async function chavesExistentes(executor: ExecutorConsulta, tipo: string): Promise<Set<string>> {
+export function horizonteFixos(datas: Iterable<Date>): Date {
+  let ultima = agora();
+  for (const d of datas) if (d.getTime() > ultima.getTime()) ultima = d;
+  return ultima;
+}
+
+/**
+ * Duplicate keys of the records of one kind stored through `executor`, with the
+ * projected months of its fixed records up to the month of `ate` (the current
+ * month when absent or earlier): an exported fixed month is as existing as a
+ * stored row. Rows whose date or amount cannot be read are left out.
+ */
+export async function chavesExistentes(executor: ExecutorConsulta, tipo: string, ate?: Date): Promise<Set<string>> {
   const despesa = tipo === 'despesa';
-  const linhas = despesa
+  const guardadas = despesa
     ? await executor.query('despesas')
     : await executor.query('lancamentos', { where: 'tipo = ?', whereArgs: [tipo] });
+  const linhas = await RegistrosFixos.combinar(executor, tipo, guardadas, horizonteFixos(ate ? [ate] : []));
   const chaves = new Set<string>();
   for (const linha of linhas) {
     const data = dataGuardada(despesa ? linha.vencimento : linha.data);
@@ -49,9 +66,9 @@ export async function chavesExistentes(executor: ExecutorConsulta, tipo: string)
   return chaves;
 }
 
-/** Keys of the records of `tipo` stored in the current profile (projected fixed months do not count). */
-export async function consultarDuplicatas(tipo: string): Promise<Set<string>> {
-  return chavesExistentes(await BancoDados.instancia.database, tipo);
+/** Keys of the records of `tipo` in the current profile, fixed months up to `ate` included (see `chavesExistentes`). */
+export async function consultarDuplicatas(tipo: string, ate?: Date): Promise<Set<string>> {
+  return chavesExistentes(await BancoDados.instancia.database, tipo, ate);
 }
 
 const TIPOS_LOTE = new Set(['despesa', 'receita', 'investimento']);
@@ -91,7 +108,7 @@ export async function salvarImportacao(
   const tabela = tipo === 'despesa' ? 'despesas' : 'lancamentos';
   const db = await BancoDados.instancia.database;
   const resultado = await db.transaction(async (txn) => {
-    const chaves = new IndiceChaves(await chavesExistentes(txn, tipo));
+    const chaves = new IndiceChaves(await chavesExistentes(txn, tipo, horizonteFixos(registros.map((r) => r.data))));
     const comandos: ComandoLote[] = [];
     let repetidos = 0;
     for (const registro of registros) {

@@ -9,7 +9,7 @@ import type { ArquivoPlanilhaLido } from './leitura_arquivo_planilha.ts';
 import { lerCentavos, type SeparadorDecimal } from './ler_centavos.ts';
 import { linhaEmBranco, type Abas, type Linha, type NumerosAba, type NumerosPorAba } from './planilha.ts';
 import { reconhecerPlanilha, type Papel, type ReconhecimentoPlanilha, type TipoLancamentoImportacao } from './reconhecimento_planilha.ts';
-import { conferirColunas, montarRevisaoCedendo, type EscolhasImportacao, type Revisao } from './revisao_importacao.ts';
+import { conferirColunas, montarRevisaoCedendo, ultimaDataEscolhas, type EscolhasImportacao, type Revisao } from './revisao_importacao.ts';
 
 export const EXTENSOES_PLANILHA = ['xlsx', 'csv'] as const;
 /**
@@ -38,7 +38,8 @@ export interface AmbienteImportacao {
   /** "Reconhecer novamente?" */
   confirmarReconhecer(): Promise<boolean>;
   abrirAssistente(abas: Abas, numerosPorAba: NumerosPorAba): Promise<boolean>;
-  consultarDuplicatas(tipo: TipoLancamentoImportacao): Promise<Set<string>>;
+  /** Stored keys of `tipo`, fixed months included up to `ate`. */
+  consultarDuplicatas(tipo: TipoLancamentoImportacao, ate?: Date): Promise<Set<string>>;
   /** The review dialog; the records confirmed, or undefined for "Voltar". */
   conferir(revisao: Revisao, contexto: { tipo: TipoLancamentoImportacao; origens?: ReadonlyMap<number, string> }): Promise<RegistroImportacao[] | undefined>;
   salvar(registros: RegistroImportacao[]): Promise<{ repetidos: number; salvos: number }>;
@@ -384,7 +385,7 @@ export class ImportacaoPlanilhaEstado extends Notificador {
     let revisao: Revisao;
     const escolhas = this.escolhas;
     try {
-      const guardadas = await this.amb.consultarDuplicatas(this.tipo);
+      const guardadas = await this.amb.consultarDuplicatas(this.tipo, ultimaDataEscolhas(escolhas));
       revisao = await montarRevisaoCedendo(escolhas, guardadas);
     } catch (erro) {
       if (this.amb.ativa()) this.amb.mensagem('Não foi possível preparar a conferência: ' + textoErro(erro));

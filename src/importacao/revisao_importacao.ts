@@ -46,6 +46,18 @@ function paraCadaLinhaDados(e: EscolhasImportacao, acao: (i: number, linha: Linh
   }
 }
 
+/** The latest date of the data rows, or undefined when none has one: how far fixed months must count as stored. */
+export function ultimaDataEscolhas(e: EscolhasImportacao): Date | undefined {
+  const coluna = e.mapeamento.get('Data');
+  if (coluna === undefined) return undefined;
+  let ultima: Date | undefined;
+  paraCadaLinhaDados(e, (_i, linha) => {
+    const d = lerDataImportacao((linha[coluna] ?? '').trim());
+    if (d && (!ultima || d.getTime() > ultima.getTime())) ultima = d;
+  });
+  return ultima;
+}
+
 function valorDaLinha(e: EscolhasImportacao, i: number, linha: Linha, coluna: number): number | undefined {
   return e.numeros.get(chaveCelula(i, coluna)) ?? lerCentavos((linha[coluna] ?? '').trim(), e.separador);
 }

@@ -42,7 +42,7 @@ export function TelaAssistentePlanilha({ abas, numerosPorAba, conta, esperar, ag
           { rotulo: 'Cancelar', valor: false },
           { rotulo: 'Autorizar leitura integral', valor: true, estilo: 'tonal' },
         ])) === true,
-      lerGuardados: async () => lerGuardadosAssistente(await BancoDados.instancia.database),
+      lerGuardados: async (ate) => lerGuardadosAssistente(await BancoDados.instancia.database, ate),
       salvar: salvarAssistente,
     };
     return new ExecucaoAssistente(abas, numerosPorAba, amb, agora().getFullYear());

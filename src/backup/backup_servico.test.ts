@@ -1,6 +1,7 @@
 import { gunzipSync, gzipSync, strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { gerarPerfil20Anos } from '../../bench/perfil_20_anos.ts';
+import { VERSAO_BANCO } from '../dados/banco_dados.ts';
 import { BancoObservado } from '../dados/banco_observado.ts';
 import { criarAmbienteDados, type AmbienteDados } from '../dados/testes/ambiente.ts';
 import { Canal } from '../nucleo/notificador.ts';
@@ -70,13 +71,13 @@ async function aparelho(falha?: Falha): Promise<Aparelho> {
 async function reabrir(ambiente: AmbienteDados): Promise<BancoSqlite> {
   const perfil = await ambiente.perfis.carregarAtual();
   await ambiente.banco.fecharTodos();
-  return ambiente.sqlite.abrir(perfil.arquivoBanco, { versao: 5 });
+  return ambiente.sqlite.abrir(perfil.arquivoBanco, { versao: VERSAO_BANCO });
 }
 
 const esperarAnuncios = () => new Promise((r) => setTimeout(r, 0));
 
 async function comDadosPequenos(ap: Aparelho): Promise<void> {
-  const db = await ap.ambiente.sqlite.abrir((await ap.ambiente.perfis.carregarAtual()).arquivoBanco, { versao: 5 });
+  const db = await ap.ambiente.sqlite.abrir((await ap.ambiente.perfis.carregarAtual()).arquivoBanco, { versao: VERSAO_BANCO });
   try {
     await db.insert('despesas', { descricao: 'Antiga', valor: 10.1, vencimento: '2020-01-05T00:00:00.000', parcela: '1/1', status: 'Pago', grupo_id: null });
     await db.insert('lancamentos', { tipo: 'receita', descricao: 'Salário antigo', valor: 1000, categoria: 'Trabalho', data: '2020-01-05T00:00:00.000' });
@@ -90,7 +91,7 @@ describe('backup and restore of a whole profile', () => {
     const origem = await aparelho();
     const resumo = await gerarPerfil20Anos(await reabrirGerar(origem));
     // Texts a naive writer would damage: quotes, line breaks, emoji, a lone surrogate, NUL.
-    const db = await origem.ambiente.sqlite.abrir((await origem.ambiente.perfis.carregarAtual()).arquivoBanco, { versao: 5 });
+    const db = await origem.ambiente.sqlite.abrir((await origem.ambiente.perfis.carregarAtual()).arquivoBanco, { versao: VERSAO_BANCO });
     await db.insert('lancamentos', { tipo: 'receita', descricao: 'Aspas " \\ \n\t😀 \ud800 fim\u0000x', valor: 0.1 + 0.2, categoria: 'Outros', data: '2025-02-28T00:00:00.000' });
     await db.close();
     const antes = await origem.conteudo();
@@ -127,7 +128,7 @@ describe('backup and restore of a whole profile', () => {
     );
     expect(comoLinhas).toStrictEqual(antigos);
     // New rows continue after the highest id ever used.
-    const novo = await (await outro.ambiente.sqlite.abrir('financas_melvo.db', { versao: 5 })).insert('caixinhas', { nome: 'Nova', criada_em: '2026-01-01T00:00:00.000' });
+    const novo = await (await outro.ambiente.sqlite.abrir('financas_melvo.db', { versao: VERSAO_BANCO })).insert('caixinhas', { nome: 'Nova', criada_em: '2026-01-01T00:00:00.000' });
     expect(novo).toBeGreaterThan(Math.max(...antes.caixinhas.map((c) => Number(c.id))));
   }, 60_000);
 
@@ -139,7 +140,7 @@ describe('backup and restore of a whole profile', () => {
 });
 
 async function reabrirGerar(ap: Aparelho) {
-  return ap.ambiente.sqlite.abrir((await ap.ambiente.perfis.carregarAtual()).arquivoBanco, { versao: 5 });
+  return ap.ambiente.sqlite.abrir((await ap.ambiente.perfis.carregarAtual()).arquivoBanco, { versao: VERSAO_BANCO });
 }
 
 /** A file with the real framing but a header and body of the test's choosing. */
@@ -178,8 +179,8 @@ describe('files that are not restored', () => {
       ['a flipped byte in the compressed data', Uint8Array.from(bom, (b, i) => (i === bom.length - 30 ? b ^ 0xff : b)), [MENSAGEM_DANIFICADO, MENSAGEM_SOMA]],
       ['a body changed after the checksum', montar(cabecalho, corpo.replace('Antiga', 'Outra!')), MENSAGEM_SOMA],
       ['a newer format', montar({ ...cabecalho, formato: 2 }, corpo), mensagemVersaoNova()],
-      ['a newer schema', await comCorpo(corpo, { versaoBanco: 6 }), mensagemVersaoNova()],
-      ['an older schema', await comCorpo(corpo, { versaoBanco: 4 }), mensagemVersaoBanco(4)],
+      ['a newer schema', await comCorpo(corpo, { versaoBanco: VERSAO_BANCO + 1 }), mensagemVersaoNova()],
+      ['an older schema', await comCorpo(corpo, { versaoBanco: VERSAO_BANCO - 1 }), mensagemVersaoBanco(VERSAO_BANCO - 1)],
       ['an unknown table', await comCorpo(JSON.stringify({ tabelas: { ...tabelas, sqlite_master: { colunas: [], linhas: [] } } })), MENSAGEM_DANIFICADO],
       ['a missing table', await comCorpo(JSON.stringify({ tabelas: { ...tabelas, fixos: undefined } })), MENSAGEM_DANIFICADO],
       [
@@ -209,7 +210,7 @@ describe('files that are not restored', () => {
     // Expanding past the limit stops there.
     await expect(lerBackup(montar(cabecalho, corpo + ' '.repeat(200_000)), 100_000)).rejects.toThrow(mensagemGrandeDemais(100_000));
     // The untouched file itself is restorable: the refusals above are about the changes.
-    await expect(lerBackup(await gravarBackup({ versaoBanco: 5, criadoEm: AGORA, perfil: 'x', conteudo: { tabelas } }))).resolves.toBeTruthy();
+    await expect(lerBackup(await gravarBackup({ versaoBanco: VERSAO_BANCO, criadoEm: AGORA, perfil: 'x', conteudo: { tabelas } }))).resolves.toBeTruthy();
   });
 });
 

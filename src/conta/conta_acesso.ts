@@ -37,6 +37,8 @@ export interface ContaAcesso {
    * The caller releases it when its work is done.
    */
   clienteDeDados(contaId: string): SupabaseClient;
+  /** The backend's Auth error for the signed-in user of `contaId`, or null (see ContaServico). */
+  erroDoUsuarioNoServidor?(contaId: string): Promise<{ code?: string; status?: number; name?: string } | null>;
   /** The user message for any failure of these operations. */
   mensagemErroConta(erro: unknown): string;
 }

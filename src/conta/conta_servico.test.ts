@@ -178,6 +178,20 @@ describe('ContaServico against the embedded backend', () => {
     await liberarClienteDados(cliente);
   });
 
+  it('tells the sync whether the backend still knows the signed-in user (its data clients cannot ask Auth)', async () => {
+    const email = novoEmail();
+    await servidor.criarUsuario(email, SENHA);
+    const { conta } = aparelho();
+    await conta.entrar(email, SENHA);
+    const contaId = conta.identidade!.contaId;
+    expect(await conta.erroDoUsuarioNoServidor(contaId)).toBeNull();
+    expect(await conta.erroDoUsuarioNoServidor('outra-conta')).toBeNull();
+    await servidor.consultar('delete from auth.users where id = $1', [contaId]);
+    const erro = await conta.erroDoUsuarioNoServidor(contaId);
+    // supabase-js turns the backend's "session_not_found" into its own session-missing error.
+    expect(erro?.code === 'user_not_found' || erro?.code === 'session_not_found' || erro?.name === 'AuthSessionMissingError').toBe(true);
+  });
+
   it('Google opens the backend page with PKCE and prompt=select_account; a server without Google says so', async () => {
     const { conta, navegador } = aparelho();
     const erro = await falhaDe(() => conta.entrarGoogle());

@@ -300,6 +300,17 @@ export class ContaServico extends Notificador implements ContaAcesso {
     });
   }
 
+  /**
+   * The backend's Auth error for the signed-in user of `contaId` (null when it knows the
+   * user, or when this account is not the one signed in): lets the sync tell a deleted
+   * account or an ended session from a network failure.
+   */
+  async erroDoUsuarioNoServidor(contaId: string): Promise<{ code?: string; status?: number; name?: string } | null> {
+    const sessao = this._cliente ? this._sessao : null;
+    if (!this._cliente || !sessao || sessao.user.id !== contaId) return null;
+    return (await this._cliente.auth.getUser(sessao.access_token)).error;
+  }
+
   mensagemErroConta(erro: unknown): string {
     return mensagemErroConta(erro);
   }

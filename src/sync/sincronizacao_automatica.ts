@@ -237,7 +237,9 @@ export class SincronizacaoAutomatica extends Notificador {
       arquivo = await ArquivoSync.abrir(sqlite.caminho(perfil.arquivoBanco), sqlite.caminho(perfil.arquivoSync), contaId, sqlite);
       this._ultimaSincronizacao = dataOuNulo(await arquivo.ultimoSucesso());
       cliente = conta.clienteDeDados(contaId);
-      const resultado = await executarSync(arquivo, new NuvemSupabase(arquivo, cliente, contaId), conferir);
+      const usuarioNoServidor = conta.erroDoUsuarioNoServidor ? () => conta.erroDoUsuarioNoServidor!(contaId) : undefined;
+      const nuvem = new NuvemSupabase(arquivo, cliente, contaId, undefined, usuarioNoServidor);
+      const resultado = await executarSync(arquivo, nuvem, conferir);
       if (resultado.aplicados > 0) this._alteracoesRemotas++;
       this._ultimaSincronizacao = this._agora();
       this._erro = null;

@@ -237,6 +237,13 @@ interface Requisicao extends PromiseLike<RespostaPostgrest> {
   abortSignal(sinal: AbortSignal): this;
 }
 
+/** What the account check reads of an Auth error. */
+export interface ErroAuthSync {
+  code?: string;
+  status?: number;
+  name?: string;
+}
+
 /** The backend's REST interface: procedures to write, table reads to fetch. */
 export class NuvemSupabase implements NuvemSync {
   constructor(
@@ -245,6 +252,12 @@ export class NuvemSupabase implements NuvemSync {
     readonly usuarioId: string,
     /** Time limit of each request; tests shorten it. */
     private readonly _limiteMs = LIMITE_REQUISICAO_MS,
+    /**
+     * Asks the backend's Auth about the signed-in user and answers its error (null when
+     * known). Data clients that carry only an access token cannot reach Auth themselves,
+     * so the account layer answers for them.
+     */
+    private readonly _usuarioNoServidor?: () => Promise<ErroAuthSync | null>,
   ) {}
 
   private _retrocessos: Retrocessos = { registros: [], ausentes: [] };
@@ -347,14 +360,18 @@ export class NuvemSupabase implements NuvemSync {
    * client keeps its session for the account layer to end.
    */
   private async _conferirConta(): Promise<void> {
-    const { data } = await this.cliente.auth.getSession();
-    const token = data.session?.access_token;
-    if (!token) return;
-    const { error } = await this.cliente.auth.getUser(token);
+    const error = this._usuarioNoServidor ? await this._usuarioNoServidor() : await this._usuarioPeloCliente();
     const codigo = (error as { code?: string } | null)?.code;
     if (codigo === 'user_not_found' || error?.status === 404) throw new ContaExcluidaSync();
     // supabase-js turns the backend's "session_not_found" into its own session-missing error.
     if (codigo === 'session_not_found' || error?.name === 'AuthSessionMissingError') throw new SessaoEncerradaSync();
+  }
+
+  private async _usuarioPeloCliente(): Promise<ErroAuthSync | null> {
+    const { data } = await this.cliente.auth.getSession();
+    const token = data.session?.access_token;
+    if (!token) return null;
+    return (await this.cliente.auth.getUser(token)).error;
   }
 
   /** One request with its time limit; a refusal becomes an `ErroNuvemSync` with the backend's code. */

@@ -77,7 +77,7 @@ try {
   const listagem: number[] = [];
   for (let i = 0; i < 7; i++) {
     varredura.push((await cronometro(() => arquivo.pendentes())).ms);
-    listagem.push((await cronometro(() => new NuvemSupabase(arquivo, novo.cliente, novo.contaId).receber({ completa: true }))).ms);
+    listagem.push((await cronometro(() => new NuvemSupabase(arquivo, novo.cliente, novo.contaId).receber())).ms);
   }
   await arquivo.fechar();
   varredura.sort((a, b) => a - b);

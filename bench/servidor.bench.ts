@@ -57,17 +57,25 @@ try {
   let listagem = 0;
   let listagemPiso = 0;
   let listados = 0;
-  for (let inicio = 0; ; inicio += PAGINA) {
+  // Keyset pages, as the sync client reads them: ids below the last one of the page before.
+  let ultimo: string | null = null;
+  for (;;) {
     let t0 = performance.now();
-    const { data, error } = await cliente.from('tovira_registros').select('id,revisao').eq('usuario_id', usuario)
-      .order('id', { ascending: false, nullsFirst: false }).range(inicio, inicio + PAGINA - 1);
+    let consulta = cliente.from('tovira_registros').select('id,revisao').eq('usuario_id', usuario);
+    if (ultimo !== null) consulta = consulta.lt('id', ultimo);
+    const { data, error } = await consulta.order('id', { ascending: false, nullsFirst: false }).limit(PAGINA);
     if (error) throw new Error(error.message);
     listagem += performance.now() - t0;
     t0 = performance.now();
-    await s.consultar('select id, revisao from bench_piso where usuario_id = $1 order by id desc limit $2 offset $3', [usuario, PAGINA, inicio]);
+    await s.consultar('select id, revisao from bench_piso where usuario_id = $1 and ($3::text is null or id < $3) order by id desc limit $2', [
+      usuario,
+      PAGINA,
+      ultimo,
+    ]);
     listagemPiso += performance.now() - t0;
     listados += data.length;
     if (data.length < PAGINA) break;
+    ultimo = data[data.length - 1].id;
   }
   if (listados !== TOTAL) throw new Error(`listados ${listados}`);
 

@@ -166,7 +166,7 @@ try {
   const listagem: number[] = [];
   for (let i = 0; i < 7; i++) {
     varredura.push((await cronometro(() => arquivo.pendentes())).ms);
-    listagem.push((await cronometro(() => new NuvemSupabase(arquivo, destino.cliente, destino.contaId).receber())).ms);
+    listagem.push((await cronometro(() => new NuvemSupabase(arquivo, destino.cliente, destino.contaId).receber({ completa: true }))).ms);
   }
   await arquivo.fechar();
   varredura.sort((a, b) => a - b);

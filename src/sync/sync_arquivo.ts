@@ -20,6 +20,8 @@ const ATUALIZACAO_2 = [
 ];
 /** Re-sends one record at most this many times in a run to pass its former revision. */
 export const MAXIMO_REENVIOS = 20;
+/** `config` key of the cloud's change mark as of the last complete run. */
+const CHAVE_MARCA_NUVEM = 'alteracoes_nuvem';
 
 const CRIACAO = [
   'CREATE TABLE vinculos(tabela TEXT NOT NULL, local_id INTEGER NOT NULL, nuvem_id TEXT NOT NULL UNIQUE, base_dados TEXT, base_excluido INTEGER NOT NULL DEFAULT 0, revisao INTEGER NOT NULL DEFAULT 0, PRIMARY KEY(tabela,local_id))',
@@ -461,8 +463,23 @@ export class ArquivoSync {
     this._revisoes = revisoes;
   }
 
-  async marcarSucesso(): Promise<void> {
-    await this._banco.execute('INSERT OR REPLACE INTO config(chave, valor) VALUES(?, ?)', ['ultimo_sucesso', agoraTexto()]);
+  /**
+   * Stores the time of this successful run and, when given, the cloud's change mark read
+   * before the run's listing (`undefined` keeps the stored one, null forgets it). Only a run
+   * that applied everything it listed may store a mark, so a later equal mark means the
+   * device already holds all the cloud has.
+   */
+  async marcarSucesso(marcaNuvem?: string | null): Promise<void> {
+    const comandos: ComandoLote[] = [{ sql: 'INSERT OR REPLACE INTO config(chave, valor) VALUES(?, ?)', args: ['ultimo_sucesso', agoraTexto()] }];
+    if (marcaNuvem === null) comandos.push({ sql: 'DELETE FROM config WHERE chave = ?', args: [CHAVE_MARCA_NUVEM] });
+    else if (marcaNuvem !== undefined) comandos.push({ sql: 'INSERT OR REPLACE INTO config(chave, valor) VALUES(?, ?)', args: [CHAVE_MARCA_NUVEM, marcaNuvem] });
+    await this._banco.transaction((txn) => txn.batch(comandos));
+  }
+
+  /** The cloud's change mark the last complete run started from; null before the first. */
+  async marcaNuvem(): Promise<string | null> {
+    const [linha] = await this._banco.rawQuery('SELECT valor FROM config WHERE chave = ?', [CHAVE_MARCA_NUVEM]);
+    return linha ? String(linha.valor) : null;
   }
 
   async ultimoSucesso(): Promise<string | null> {

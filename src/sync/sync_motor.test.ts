@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dataLocal } from '../nucleo/datas.ts';
 import { ErroFormato } from '../nucleo/erros.ts';
 import { ErroNuvemSync, ErroTempoSync, executarSync, mensagemResultadoSync, NuvemSupabase } from './sync_motor.ts';
-import { ehBusca, ehEnvio, ehLista, type Pedido } from './testes/falhas.ts';
+import { ehBusca, ehEnvio, ehLista, ehMarca, type Pedido } from './testes/falhas.ts';
 import { criarAparelhoNuvem, type AparelhoNuvem, type ContaTeste } from './testes/nuvem.ts';
 import { iniciarNuvemTeste, type NuvemTeste } from './testes/servidor.ts';
 
@@ -51,19 +51,19 @@ async function linhasNaNuvem(conta: ContaTeste, tabela = 'tovira_registros'): Pr
 }
 
 describe('a run', () => {
-  it('with nothing on either side only lists revisions and stores the success time', async () => {
+  it('with nothing on either side reads the change mark, lists revisions and stores the success time', async () => {
     const [a] = await doisAparelhos();
     expect(await a.sincronizar()).toEqual({ aplicados: 0 });
     expect(a.injetor.pedidos.map((p) => [p.metodo, p.alvo])).toEqual([
+      ['GET', 'tovira_alteracoes'],
       ['GET', 'tovira_registros'],
       ['GET', 'tovira_fixos'],
     ]);
-    const lista = a.injetor.pedidos[0].parametros;
+    const lista = a.injetor.pedidos[1].parametros;
     expect(Object.fromEntries(lista)).toEqual({
       select: 'id,revisao',
       usuario_id: `eq.${a.contaId}`,
       order: 'id.desc.nullslast',
-      offset: '0',
       limit: '500',
     });
     const arquivo = await a.abrirArquivo(a.contaId);
@@ -87,10 +87,10 @@ describe('a run', () => {
     expect(Object.keys((envios[0].corpo as { p_registros: object[] }).p_registros[0])).toEqual(['id', 'tabela', 'dados', 'excluido', 'revisao_base']);
     expect([await linhasNaNuvem(conta), await linhasNaNuvem(conta, 'tovira_fixos')]).toEqual([440, 10]);
 
-    // The records sent are agreed: a second run sends nothing and fetches nothing.
+    // The records sent are agreed: a second run only reads the change mark.
     a.injetor.limpar();
     expect(await a.sincronizar()).toEqual({ aplicados: 0 });
-    expect(a.injetor.contar((p) => !ehLista()(p))).toBe(0);
+    expect(a.injetor.pedidos.map((p) => p.alvo)).toEqual(['tovira_alteracoes']);
 
     // An empty device fetches them 100 at a time, registros before fixos, under negative ids.
     expect(await b.sincronizar()).toEqual({ aplicados: 450 });
@@ -107,14 +107,19 @@ describe('a run', () => {
   it.each([
     [499, 1],
     [500, 2],
-  ])('lists %i cloud records in %i page(s)', async (n, paginas) => {
+  ])('lists %i cloud records in %i page(s), each page below the last id of the one before', async (n, paginas) => {
     const [a, b] = await doisAparelhos();
     await lancamentos(a, n);
     await a.sincronizar();
-    await b.sincronizar();
-    expect(b.injetor.contar(ehLista('tovira_registros'))).toBe(paginas);
-    expect(b.injetor.pedidos.filter(ehLista('tovira_registros')).map((p) => p.parametros.get('offset'))).toEqual(
-      ['0', '500'].slice(0, paginas),
+    expect(await b.sincronizar()).toEqual({ aplicados: n });
+    const listas = b.injetor.pedidos.filter(ehLista('tovira_registros'));
+    expect(listas).toHaveLength(paginas);
+    const [{ ultimo }] = await nuvem.sql<{ ultimo: string }>(
+      'select min(id) as ultimo from (select id from public.tovira_registros where usuario_id = $1 order by id desc limit 500) as p',
+      [b.contaId],
+    );
+    expect(listas.map((p) => [p.parametros.get('id'), p.parametros.get('offset'), p.parametros.get('limit')])).toEqual(
+      [[null, null, '500'], [`lt.${ultimo}`, null, '500']].slice(0, paginas),
     );
   });
 
@@ -226,7 +231,8 @@ describe('two devices of one account', () => {
     a.injetor.falharProximo(ehEnvio(), recusa);
     await expect(a.sincronizar()).rejects.toMatchObject({ name: 'ErroNuvemSync', codigo: '40001' });
     // Refused, fetched, refused again: two sends and one receipt, then the run gave up.
-    expect(a.injetor.pedidos.map((p) => (ehEnvio()(p) ? 'envio' : ehLista()(p) ? 'lista' : 'busca'))).toEqual(['envio', 'lista', 'lista', 'envio']);
+    const tipo = (p: Pedido) => (ehEnvio()(p) ? 'envio' : ehLista()(p) ? 'lista' : ehMarca(p) ? 'marca' : 'busca');
+    expect(a.injetor.pedidos.map(tipo)).toEqual(['envio', 'marca', 'lista', 'lista', 'envio']);
     expect(await a.sincronizar()).toEqual({ aplicados: 0 });
   });
 });

@@ -27,8 +27,16 @@ export interface Retrocessos {
 export interface NuvemSync {
   /** Sends records; returns them as the backend stored them. */
   enviar(registros: readonly RegistroSync[]): Promise<RegistroSync[]>;
-  /** Cloud records of the account newer than the locally known revisions. */
-  receber(): Promise<RegistroSync[]>;
+  /**
+   * Cloud records of the account newer than the locally known revisions. `completa` asks
+   * for the whole listing even when the cloud says nothing changed (after a refused send).
+   */
+  receber(opcoes?: { readonly completa?: boolean }): Promise<RegistroSync[]>;
+  /**
+   * The cloud's change mark read by the last `receber`, before its listing (null: the cloud
+   * has none; absent: this transport has no marks). Stored once the run applied everything.
+   */
+  marcaLida?(): string | null | undefined;
   /** What the last `receber` found gone backwards in the cloud (a restored backup); none when absent. */
   retrocessos?(): Retrocessos;
 }
@@ -40,6 +48,8 @@ export type ArquivoDaExecucao = Pick<ArquivoSync, 'pendentes' | 'confirmarEnvio'
 export const TAMANHO_ENVIO = 200;
 export const TAMANHO_PAGINA = 500;
 export const TAMANHO_BUSCA = 100;
+/** The per-account change counter the backend moves with every write of records. */
+export const TABELA_ALTERACOES = 'tovira_alteracoes';
 export const LIMITE_REQUISICAO_MS = 25_000;
 /** The backend's code for a record whose base revision is no longer the cloud's. */
 export const CODIGO_CONFLITO = '40001';
@@ -85,7 +95,8 @@ export async function executarSync(
     const { recusa } = await enviarPendentes(arquivo, nuvem, conferir, recusadosNoEnvio);
     if (recusa && volta > 0) throw recusa;
     await conferir();
-    const recebidos = await nuvem.receber();
+    // A refused send proves this device's view is stale, whatever the change mark says.
+    const recebidos = await nuvem.receber({ completa: recusa !== null || volta > 0 });
     await conferir();
     let rebaseou = false;
     const retrocessos = nuvem.retrocessos?.();
@@ -111,7 +122,7 @@ export async function executarSync(
     if (recusa) throw recusa;
     if (enviados === 0) break;
   }
-  await arquivo.marcarSucesso();
+  await arquivo.marcarSucesso(nuvem.marcaLida?.());
   const recusados = [...(arquivo.recusados?.() ?? []), ...recusadosNoEnvio];
   return {
     aplicados,
@@ -247,7 +258,7 @@ export interface ErroAuthSync {
 /** The backend's REST interface: procedures to write, table reads to fetch. */
 export class NuvemSupabase implements NuvemSync {
   constructor(
-    readonly arquivo: Pick<ArquivoSync, 'revisoesConhecidas'>,
+    readonly arquivo: Pick<ArquivoSync, 'revisoesConhecidas'> & Partial<Pick<ArquivoSync, 'marcaNuvem'>>,
     readonly cliente: SupabaseClient,
     readonly usuarioId: string,
     /** Time limit of each request; tests shorten it. */
@@ -261,6 +272,11 @@ export class NuvemSupabase implements NuvemSync {
   ) {}
 
   private _retrocessos: Retrocessos = { registros: [], ausentes: [] };
+  private _marcaLida: string | null | undefined = undefined;
+
+  marcaLida(): string | null | undefined {
+    return this._marcaLida;
+  }
 
   async enviar(registros: readonly RegistroSync[]): Promise<RegistroSync[]> {
     const salvos: RegistroSync[] = [];
@@ -284,23 +300,35 @@ export class NuvemSupabase implements NuvemSync {
     return this._retrocessos;
   }
 
-  async receber(): Promise<RegistroSync[]> {
+  /**
+   * The steady path is one small read: the account's change mark, equal to the one this
+   * device stored after its last complete run, means nothing changed since. Otherwise
+   * (first run, a changed mark, a backend restored or without marks, or `completa`) every
+   * id and revision is listed, as the full listing stays the ground truth. The mark is read
+   * before the listing, so a write landing meanwhile moves it past the stored one and the
+   * next run lists again: nothing can be missed.
+   */
+  async receber(opcoes: { readonly completa?: boolean } = {}): Promise<RegistroSync[]> {
     this._retrocessos = { registros: [], ausentes: [] };
+    this._marcaLida = undefined;
+    const marca = await this._lerMarca();
+    this._marcaLida = marca;
+    if (!opcoes.completa && marca !== null && this.arquivo.marcaNuvem && (await this.arquivo.marcaNuvem()) === marca) return [];
     const conhecidas = await this.arquivo.revisoesConhecidas();
     const aBuscar = new Map<string, string[]>();
     const listados = new Set<string>();
     const voltaram = new Set<string>();
     for (const tabela of TABELAS_NUVEM) {
       const ids: string[] = [];
-      for (let inicio = 0; ; inicio += TAMANHO_PAGINA) {
+      // Keyset pages (ids below the last one seen) cost the same at any depth, where an
+      // offset makes the server walk past every row before it; and a row added meanwhile
+      // cannot shift an existing one out of the listing.
+      let ultimo: string | null = null;
+      for (;;) {
+        let consulta = this.cliente.from(tabela).select('id,revisao').eq('usuario_id', this.usuarioId);
+        if (ultimo !== null) consulta = consulta.lt('id', ultimo);
         const pagina = await this._pedir(
-          this.cliente
-            .from(tabela)
-            .select('id,revisao')
-            .eq('usuario_id', this.usuarioId)
-            .order('id', { ascending: false, nullsFirst: false })
-            .range(inicio, inicio + TAMANHO_PAGINA - 1)
-            .retry(false),
+          consulta.order('id', { ascending: false, nullsFirst: false }).limit(TAMANHO_PAGINA).retry(false),
         );
         if (!Array.isArray(pagina)) throw new TypeError(`Lista de ${tabela} não é uma lista.`);
         for (const linha of pagina as unknown[]) {
@@ -317,6 +345,7 @@ export class NuvemSupabase implements NuvemSync {
           }
         }
         if (pagina.length < TAMANHO_PAGINA) break;
+        ultimo = (pagina[pagina.length - 1] as { id: string }).id;
       }
       aBuscar.set(tabela, ids);
     }
@@ -351,6 +380,27 @@ export class NuvemSupabase implements NuvemSync {
     }
     this._retrocessos = { registros: retrocedidos, ausentes };
     return recebidos;
+  }
+
+  /** The account's change mark as "counter:mark"; null when the cloud has none (no write yet, or a backend without it). */
+  private async _lerMarca(): Promise<string | null> {
+    let linhas: unknown;
+    try {
+      linhas = await this._pedir(
+        this.cliente.from(TABELA_ALTERACOES).select('contador,marca').eq('usuario_id', this.usuarioId).retry(false),
+      );
+    } catch (erro) {
+      // A backend without the counter: every run lists in full.
+      if (erro instanceof ErroNuvemSync && (erro.status === 404 || ['42P01', 'PGRST205'].includes(erro.codigo))) return null;
+      throw erro;
+    }
+    if (!Array.isArray(linhas)) throw new TypeError(`Resposta de ${TABELA_ALTERACOES} não é uma lista.`);
+    if (linhas.length === 0) return null;
+    const { contador, marca } = (linhas[0] ?? {}) as { contador?: unknown; marca?: unknown };
+    if ((typeof contador !== 'number' && typeof contador !== 'string') || typeof marca !== 'string' || linhas.length > 1) {
+      throw new TypeError(`Linha de ${TABELA_ALTERACOES} malformada.`);
+    }
+    return `${contador}:${marca}`;
   }
 
   /**

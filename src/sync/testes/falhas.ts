@@ -91,3 +91,4 @@ export const ehLista = (tabela?: string) => (p: Pedido) =>
   p.metodo === 'GET' && p.parametros.get('select') === 'id,revisao' && (tabela === undefined || p.alvo === tabela);
 export const ehBusca = (tabela?: string) => (p: Pedido) =>
   p.metodo === 'GET' && p.parametros.get('select') === '*' && (tabela === undefined || p.alvo === tabela);
+export const ehMarca = (p: Pedido) => p.metodo === 'GET' && p.alvo === 'tovira_alteracoes';

@@ -1,0 +1,103 @@
+// Steady sync at scale: an idle run (nothing to send, nothing new) and a run fetching one
+// change made elsewhere, at 5,000, 17,000 and 50,000 cloud records, round by round beside
+// the floor (one bare request to the same server) and beside the full revision listing
+// the idle run replaces. Embedded backend on loopback, better-sqlite3 files.
+// `TOVIRA_SYNC_TAMANHOS=5000,17000` picks the sizes.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+// supabase-js needs a global WebSocket, which Node 20 only has behind a flag.
+if (typeof globalThis.WebSocket === 'undefined') {
+  const r = spawnSync(process.execPath, ['--experimental-websocket', '--import', 'tsx', fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+  });
+  process.exit(r.status ?? 1);
+}
+
+const { anexarRelatorio, percentil } = await import('./relatorio.ts');
+const { criarAparelhoNuvem } = await import('../src/sync/testes/nuvem.ts');
+const { iniciarNuvemTeste } = await import('../src/sync/testes/servidor.ts');
+const { NuvemSupabase } = await import('../src/sync/sync_motor.ts');
+
+const TAMANHOS = (process.env.TOVIRA_SYNC_TAMANHOS ?? '5000,17000,50000').split(',').map(Number);
+const RODADAS = 15;
+
+const cronometro = async (acao: () => Promise<unknown>): Promise<number> => {
+  const t0 = performance.now();
+  await acao();
+  return performance.now() - t0;
+};
+const mediana = (v: number[]) => percentil([...v].sort((a, b) => a - b), 50);
+
+const nuvem = await iniciarNuvemTeste();
+try {
+  const medidas: Parameters<typeof anexarRelatorio>[1] = [];
+  const notas: string[] = [];
+  for (const n of TAMANHOS) {
+    const conta = await nuvem.novaConta();
+    await nuvem.sql(
+      `insert into public.tovira_registros (usuario_id, id, tabela, dados, revisao)
+       select $1, gen_random_uuid()::text, 'lancamentos',
+              jsonb_build_object('tipo', 'receita', 'descricao', 'Entrada ' || i, 'valor', i % 1000,
+                                 'categoria', 'Outros', 'data', '2025-03-05T00:00:00.000'), 1
+         from generate_series(1, $2::int) as i`,
+      [conta.contaId, n],
+    );
+    // Seeded as the superuser, which moves only existing marks: the account gets its own.
+    await nuvem.sql('insert into public.tovira_alteracoes (usuario_id) values ($1)', [conta.contaId]);
+    const ap = await criarAparelhoNuvem(conta);
+    const primeira = await cronometro(() => ap.sincronizar());
+    const url = new URL(nuvem.url());
+    const [alvo] = await nuvem.sql<{ id: string }>('select id from public.tovira_registros where usuario_id = $1 limit 1', [conta.contaId]);
+
+    const ocioso: number[] = [];
+    const piso: number[] = [];
+    const listagem: number[] = [];
+    const mudanca: number[] = [];
+    const varredura: number[] = [];
+    let pedidosOcioso = 0;
+    for (let i = 0; i < RODADAS + 2; i++) {
+      ap.injetor.limpar();
+      const o = await cronometro(() => ap.sincronizar());
+      pedidosOcioso = ap.injetor.pedidos.length;
+      const p = await cronometro(async () => void (await (await fetch(url, { method: 'HEAD' })).arrayBuffer()));
+      const arquivo = await ap.abrirArquivo(conta.contaId);
+      const v = await cronometro(() => arquivo.pendentes());
+      const l = await cronometro(() => new NuvemSupabase(arquivo, ap.cliente, conta.contaId).receber({ completa: true }));
+      await arquivo.fechar();
+      await nuvem.sql(`update public.tovira_registros set dados = jsonb_set(dados, '{valor}', to_jsonb($3::int)) where usuario_id = $1 and id = $2`, [
+        conta.contaId,
+        alvo.id,
+        i + 5000,
+      ]);
+      const m = await cronometro(async () => {
+        const r = await ap.sincronizar();
+        if (r.aplicados !== 1) throw new Error('A alteração não chegou.');
+      });
+      if (i >= 2) {
+        ocioso.push(o);
+        piso.push(p);
+        listagem.push(l);
+        mudanca.push(m);
+        varredura.push(v);
+      }
+    }
+    const rotulo = n.toLocaleString('pt-BR');
+    medidas.push(
+      { nome: `${rotulo} registros: execução ociosa (mediana)`, valor: mediana(ocioso), piso: mediana(piso), unidade: 'ms', meta: '< 30 ms' },
+      { nome: `${rotulo} registros: dela, a varredura local das alterações (mediana)`, valor: mediana(varredura), unidade: 'ms' },
+      { nome: `${rotulo} registros: listagem completa que a ociosa evita (mediana)`, valor: mediana(listagem), piso: mediana(piso), unidade: 'ms' },
+      { nome: `${rotulo} registros: receber 1 alteração de outro aparelho (mediana)`, valor: mediana(mudanca), unidade: 'ms', meta: '< 60 ms' },
+      { nome: `${rotulo} registros: primeira sincronização`, valor: primeira, unidade: 'ms' },
+    );
+    notas.push(`${rotulo} registros: ${pedidosOcioso} pedido(s) por execução ociosa.`);
+    await ap.fechar();
+  }
+  notas.push(
+    `Rodadas intercaladas (${RODADAS}, após 2 de aquecimento): execução ociosa, piso (um HEAD ao mesmo servidor), listagem completa de revisões, uma alteração feita no servidor e recebida. Banco do servidor: ${nuvem.tipoBanco()}.`,
+    'Receber uma alteração ainda lista todas as revisões (páginas de 500 por chave): a marca só diz que algo mudou, não o quê.',
+  );
+  anexarRelatorio('Sincronização estável em escala (servidor embutido em loopback)', medidas, notas);
+} finally {
+  await nuvem.parar();
+}

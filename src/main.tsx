@@ -7,7 +7,13 @@ import '@ionic/react/css/typography.css';
 import './ui/tema_app.css';
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ContaServico, REDIRECIONAMENTO_APP } from './conta/conta_servico.ts';
+import { iniciarVerificacaoAtualizacao } from './atualizacao/atualizacao_android.ts';
+import { configurarCompartilhado } from './compartilhado/ambiente_compartilhado.ts';
+import { ContaServico, liberarClienteDados, REDIRECIONAMENTO_APP } from './conta/conta_servico.ts';
+import { PerfilContaControlador } from './conta/perfil_conta_controlador.ts';
+import { contaImportacaoDeCliente, definirContaImportacao } from './importacao/conta_importacao.ts';
+import { iniciarLembretes } from './lembretes/iniciar_lembretes.ts';
+import { SincronizacaoAutomatica } from './sync/sincronizacao_automatica.ts';
 import { BancoDados } from './dados/banco_dados.ts';
 import { PerfisLocais } from './dados/perfis_locais.ts';
 import { MENSAGEM_ARMAZENAMENTO_NAO_PERSISTENTE } from './plataforma/armazenamento_duravel/armazenamento_duravel.ts';
@@ -15,7 +21,8 @@ import { iniciarDispositivo, partesDoDispositivo, temPonteNativa } from './plata
 import { configurarPlataforma } from './plataforma/plataforma.ts';
 import { DriverSqliteWeb, ErroOutraAba } from './plataforma/sqlite/sqlite.web.ts';
 import { PilhaTelasView, pilhaTelas } from './ui/navegacao.tsx';
-import { EstadoRaiz } from './ui/raiz_app.tsx';
+import { EstadoRaiz, entrada } from './ui/raiz_app.tsx';
+import { contextoAtualizacaoRaiz } from './ui/telas/dialogo_atualizacao.tsx';
 import { CamadaSobreposicoes, mostrarMensagem } from './ui/sobreposicoes.tsx';
 import { TelaAbertura } from './ui/tela_abertura.tsx';
 import { TemaApp } from './ui/tema_app.ts';
@@ -63,7 +70,50 @@ function SemOutraAba({ children }: { children: ReactNode }) {
   return falha ? <FalhaTotal mensagem={falha} /> : children;
 }
 
-const raiz = new EstadoRaiz({ antes: bancoPronto, envolver: (gate) => <SemOutraAba>{gate}</SemOutraAba> });
+// The services the screens reach through narrow dependencies, assembled here once.
+const conta = ContaServico.instancia;
+configurarCompartilhado(() => ({
+  conta,
+  liberarCliente: liberarClienteDados,
+  perfilAtual: () => PerfisLocais.instancia.atual,
+  controlador: PerfilContaControlador.instancia,
+  sincronizacao: SincronizacaoAutomatica.instancia,
+}));
+definirContaImportacao(contaImportacaoDeCliente({
+  contaIdAtual: () => conta.identidade?.contaId ?? null,
+  cliente: () => (conta.identidade ? conta.clientePrincipal : null),
+}));
+
+let raizMostrada = false;
+// The update check's two triggers: after the entry is reached, and on every return to the foreground.
+const atualizacao = iniciarVerificacaoAtualizacao({ entrou: () => raiz.entrou, contexto: () => contextoAtualizacaoRaiz(() => raizMostrada) });
+const raiz = new EstadoRaiz({
+  antes: bancoPronto,
+  envolver: (gate) => <SemOutraAba>{gate}</SemOutraAba>,
+  entrada: () => {
+    atualizacao.verificarAtualizacao();
+    return entrada();
+  },
+});
+// The device reminders never stop; the e-mail option reads the account through the same service.
+iniciarLembretes({
+  perfilPronto: () => PerfilContaControlador.instancia.perfilPronto,
+  fontes: [conta, PerfilContaControlador.instancia, SincronizacaoAutomatica.instancia],
+  conta: contaLembretes(),
+});
+
+/** The account as the e-mail option sees it (the service itself, read live). */
+function contaLembretes() {
+  return {
+    adicionarOuvinte: (o: () => void) => conta.adicionarOuvinte(o),
+    removerOuvinte: (o: () => void) => conta.removerOuvinte(o),
+    get identidade() {
+      return conta.identidade;
+    },
+    clienteDeDados: (contaId: string) => conta.clienteDeDados(contaId),
+    liberarCliente: liberarClienteDados,
+  };
+}
 
 export function FinancasMelvoApp() {
   // The first frame already shows the splash: the services start and the stack gets it while the root state is created.
@@ -74,7 +124,11 @@ export function FinancasMelvoApp() {
   });
   useEffect(() => {
     raiz.iniciar();
-    return () => raiz.liberar();
+    raizMostrada = true;
+    return () => {
+      raizMostrada = false;
+      raiz.liberar();
+    };
   }, []);
   return (
     <IonApp>

@@ -300,6 +300,11 @@ export class ContaServico extends Notificador implements ContaAcesso {
     });
   }
 
+  /** The main client (its session carries the signed-in user's token); null before the service starts. */
+  get clientePrincipal(): SupabaseClient | null {
+    return this._cliente;
+  }
+
   /**
    * The backend's Auth error for the signed-in user of `contaId` (null when it knows the
    * user, or when this account is not the one signed in): lets the sync tell a deleted

@@ -12,6 +12,7 @@ import '../conta.css';
 import { pilhaTelas, useRota } from '../navegacao.tsx';
 import { useNotificador } from '../usar_notificador.ts';
 import { Tela } from '../tela.tsx';
+import { TelaBackup } from './tela_backup.tsx';
 import { textoUltimaSincronizacao, validarConfirmacao, validarEmail, validarSenha } from './tela_conta_logica.ts';
 import { TelaPerfis } from './tela_perfis.tsx';
 
@@ -295,6 +296,9 @@ function Conectada({ conta, doInicio, ocupado, sair }: { conta: ContaAcesso; doI
       </section>
       {doInicio && <CartaoSincronizacao />}
       <div className="conta-botoes">
+        <button type="button" className="botao-contorno" disabled={ocupado} onClick={() => void pilhaTelas.empurrar(<TelaBackup />)}>
+          Backup e exportação
+        </button>
         <button type="button" className="botao-contorno" disabled={ocupado} onClick={sair}>Sair da conta neste aparelho</button>
       </div>
     </>

@@ -28,8 +28,13 @@ async function desviarBackend(app: App, opcoes: { confirmarEmail: boolean }) {
     ajustes: { redirecionamentos: [`${origem}/`], intervaloEmailSegundos: 0 },
   });
   await app.sessao.contexto.route(`${urlServidor}/**`, async (rota) => {
-    const resposta = await rota.fetch({ url: servidor.url + rota.request().url().slice(urlServidor.length), maxRedirects: 0 });
-    await rota.fulfill({ response: resposta });
+    // The app keeps polling (sync, shared groups) after the test stopped this server: those fail as a network error.
+    try {
+      const resposta = await rota.fetch({ url: servidor.url + rota.request().url().slice(urlServidor.length), maxRedirects: 0 });
+      await rota.fulfill({ response: resposta });
+    } catch {
+      await rota.abort('connectionrefused').catch(() => undefined);
+    }
   });
   return servidor;
 }

@@ -68,7 +68,7 @@ export async function inserirLinhas(ctx: ContextoServidor, c: Context, chamador:
   if (pref.resolucao) {
     const alvo = params.get('on_conflict')?.split(',').map((s) => s.trim()) ?? tabela.chavePrimaria;
     for (const nome of alvo) if (!tabela.colunas.has(nome)) throw new ErroRest(400, '42703', `column ${tabela.nome}.${nome} does not exist`);
-    if (alvo.length === 0) throw new ErroRest(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    if (alvo.length === 0) throw new ErroRest(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT columns');
     const acao = pref.resolucao === 'ignore-duplicates' || colunas.length === 0
       ? 'do nothing'
       : `do update set ${colunas.map((n) => `${aspas(n)} = excluded.${aspas(n)}`).join(', ')}`;

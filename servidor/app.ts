@@ -102,6 +102,12 @@ export async function iniciarServidor(config: ConfiguracaoServidor): Promise<Ser
       const s = serve({ fetch: app.fetch, port: config.porta, hostname: config.host }, () => resolver(s));
       s.once('error', rejeitar);
     });
+    // Node closes an idle keep-alive connection after 5 s; a client whose event loop was busy longer than that
+    // (a phone waking up, a long local transaction) may reuse it just as it closes and see its request fail.
+    // A minute, as proxies in front of hosted backends keep it, makes that race rare.
+    const http1 = servidor as unknown as { keepAliveTimeout: number; headersTimeout: number };
+    http1.keepAliveTimeout = 65_000;
+    http1.headersTimeout = 66_000;
     const lembretes = new LembretesEmail(banco, { relogio: config.relogio, intervaloMs: config.intervaloLembretesMs });
     lembretes.iniciar();
     const { port } = servidor.address() as AddressInfo;

@@ -1,0 +1,133 @@
+-- Cheaper batches through the write procedures, with the same rules, messages and codes.
+-- * The month of an expense or entry, a key of the group-panel index, becomes an inlinable
+--   SQL-standard body: as a function with its own search_path it ran the SQL-function
+--   executor for every row written and every row a panel scanned. Same expression, same
+--   values, so the index built with the old body stays valid.
+-- * The write procedure reads the batch once for its checks and for its answer (what it
+--   answers is what it sent: the row triggers change nothing in a row the procedure
+--   prepared), and runs the insert and the update only when the batch has rows for them,
+--   so a batch of new records fires the change-mark trigger once instead of twice.
+-- Every row still passes the record rules in the row triggers, whoever writes it.
+
+create or replace function public.tovira_compartilhado_mes(p_tabela text, p_dados jsonb)
+returns text
+language sql
+immutable
+parallel safe
+return pg_catalog.left(case p_tabela when 'despesas' then p_dados ->> 'vencimento' else p_dados ->> 'data' end, 7);
+
+-- A text field: a JSON string with something besides white space. Most start with a
+-- visible ASCII character, which settles it without trimming.
+create or replace function tovira_interno.texto_preenchido(p_valor jsonb)
+returns boolean
+language sql
+immutable
+parallel safe
+return case when pg_catalog.jsonb_typeof(p_valor) = 'string'
+  then pg_catalog.ascii(p_valor #>> '{}') between 33 and 126
+    or pg_catalog.btrim(p_valor #>> '{}',
+         U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> ''
+  else false end;
+
+create or replace function tovira_interno.gravar_registros(p_registros jsonb, p_fixos boolean)
+returns json
+language plpgsql
+volatile
+set search_path = ''
+as $$
+declare
+  v_usuario uuid := auth.uid();
+  v_total integer;
+  v_distintos integer;
+  v_fora_do_formato integer;
+  v_novos integer;
+  v_gravados integer := 0;
+  v_linhas integer;
+  v_resposta json;
+begin
+  if v_usuario is null then
+    raise exception 'Entre na conta para sincronizar.' using errcode = '42501';
+  end if;
+  if pg_catalog.jsonb_typeof(p_registros) is distinct from 'array' then
+    raise exception 'Formato não reconhecido.';
+  end if;
+  -- One pass: the envelope of every record, repeated ids, how many are new, and the answer
+  -- (each record as it will be stored), used only once every record has been written.
+  select pg_catalog.count(*)::integer,
+         pg_catalog.count(distinct e.value ->> 'id')::integer,
+         (pg_catalog.count(*) filter (where not e.ok))::integer,
+         (pg_catalog.count(*) filter (where e.ok and (e.value ->> 'revisao_base')::bigint = 0))::integer,
+         case when pg_catalog.bool_and(e.ok) then coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
+           'id', e.value -> 'id', 'usuario_id', v_usuario, 'tabela', e.value -> 'tabela',
+           'dados', e.value -> 'dados', 'excluido', e.value -> 'excluido',
+           'revisao', case when e.ok then (e.value ->> 'revisao_base')::bigint + 1 end) order by e.ordem), '[]'::json) end
+    into v_total, v_distintos, v_fora_do_formato, v_novos, v_resposta
+    from (
+      select a.value, a.ordem, coalesce(
+               pg_catalog.jsonb_typeof(a.value) = 'object'
+               and pg_catalog.jsonb_typeof(a.value -> 'id') = 'string'
+               and pg_catalog.jsonb_typeof(a.value -> 'tabela') = 'string'
+               and pg_catalog.jsonb_typeof(a.value -> 'excluido') = 'boolean'
+               and pg_catalog.jsonb_typeof(a.value -> 'revisao_base') = 'number'
+               and (a.value ->> 'revisao_base') ~ '^[0-9]{1,18}$'
+               and case when p_fixos then (a.value ->> 'tabela') = 'fixos'
+                        else (a.value ->> 'tabela') in ('despesas', 'lancamentos', 'caixinhas', 'movimentacoes_caixinhas') end,
+               false) as ok
+        from pg_catalog.jsonb_array_elements(p_registros) with ordinality as a(value, ordem)
+    ) as e;
+  if v_fora_do_formato > 0 then
+    raise exception 'Formato não reconhecido.';
+  end if;
+  if v_total = 0 then
+    return '[]'::json;
+  end if;
+  if v_distintos <> v_total then
+    raise exception 'O mesmo registro aparece duas vezes no envio.' using errcode = '40001';
+  end if;
+
+  -- New records first, then changes, each in array order, as the rows' own checks expect.
+  -- Static statements (one per table) keep their plans cached between calls.
+  if v_novos > 0 then
+    if p_fixos then
+      insert into public.tovira_fixos as t (usuario_id, id, tabela, dados, excluido, revisao)
+      select v_usuario, e.value ->> 'id', e.value ->> 'tabela', e.value -> 'dados', (e.value ->> 'excluido')::boolean, 1
+        from pg_catalog.jsonb_array_elements(p_registros) as e
+       where (e.value ->> 'revisao_base')::bigint = 0
+      on conflict (usuario_id, id) do nothing;
+    else
+      insert into public.tovira_registros as t (usuario_id, id, tabela, dados, excluido, revisao)
+      select v_usuario, e.value ->> 'id', e.value ->> 'tabela', e.value -> 'dados', (e.value ->> 'excluido')::boolean, 1
+        from pg_catalog.jsonb_array_elements(p_registros) as e
+       where (e.value ->> 'revisao_base')::bigint = 0
+      on conflict (usuario_id, id) do nothing;
+    end if;
+    get diagnostics v_gravados = row_count;
+  end if;
+  if v_novos < v_total then
+    if p_fixos then
+      update public.tovira_fixos as t
+         set tabela = a.tabela, dados = a.dados, excluido = a.excluido,
+             revisao = t.revisao + 1, atualizado_em = pg_catalog.now()
+        from (select e.value ->> 'id' as id, e.value ->> 'tabela' as tabela, e.value -> 'dados' as dados,
+                     (e.value ->> 'excluido')::boolean as excluido, (e.value ->> 'revisao_base')::bigint as base
+                from pg_catalog.jsonb_array_elements(p_registros) as e) as a
+       where a.base > 0 and t.usuario_id = v_usuario and t.id = a.id and t.revisao = a.base;
+    else
+      update public.tovira_registros as t
+         set tabela = a.tabela, dados = a.dados, excluido = a.excluido,
+             revisao = t.revisao + 1, atualizado_em = pg_catalog.now()
+        from (select e.value ->> 'id' as id, e.value ->> 'tabela' as tabela, e.value -> 'dados' as dados,
+                     (e.value ->> 'excluido')::boolean as excluido, (e.value ->> 'revisao_base')::bigint as base
+                from pg_catalog.jsonb_array_elements(p_registros) as e) as a
+       where a.base > 0 and t.usuario_id = v_usuario and t.id = a.id and t.revisao = a.base;
+    end if;
+    get diagnostics v_linhas = row_count;
+    v_gravados := v_gravados + v_linhas;
+  end if;
+
+  if v_gravados <> v_total then
+    raise exception 'Um registro mudou na nuvem desde a última sincronização.' using errcode = '40001';
+  end if;
+  return v_resposta;
+end;
+$$;

@@ -29,6 +29,12 @@ return case when pg_catalog.jsonb_typeof(p_valor) = 'string'
          U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> ''
   else false end;
 
+-- A stored record as the write procedures answer it: these names and types are its keys and values.
+create type tovira_interno.registro_gravado as (
+  id text, usuario_id uuid, tabela text, dados jsonb, excluido boolean, revisao bigint
+);
+grant usage on type tovira_interno.registro_gravado to authenticated, service_role;
+
 create or replace function tovira_interno.gravar_registros(p_registros jsonb, p_fixos boolean)
 returns json
 language plpgsql
@@ -53,27 +59,36 @@ begin
   end if;
   -- One pass: the envelope of every record, repeated ids, how many are new, and the answer
   -- (each record as it will be stored), used only once every record has been written.
+  -- OFFSET 0 keeps the envelope check a column computed once per record: pulled up, it
+  -- would be evaluated again for every aggregate that reads it.
   select pg_catalog.count(*)::integer,
-         pg_catalog.count(distinct e.value ->> 'id')::integer,
+         pg_catalog.count(distinct e.id)::integer,
          (pg_catalog.count(*) filter (where not e.ok))::integer,
-         (pg_catalog.count(*) filter (where e.ok and (e.value ->> 'revisao_base')::bigint = 0))::integer,
-         case when pg_catalog.bool_and(e.ok) then coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
-           'id', e.value -> 'id', 'usuario_id', v_usuario, 'tabela', e.value -> 'tabela',
-           'dados', e.value -> 'dados', 'excluido', e.value -> 'excluido',
-           'revisao', case when e.ok then (e.value ->> 'revisao_base')::bigint + 1 end) order by e.ordem), '[]'::json) end
+         (pg_catalog.count(*) filter (where e.ok and e.base = 0))::integer,
+         case when pg_catalog.bool_and(e.ok) then coalesce(pg_catalog.json_agg(e.registro order by e.ordem), '[]'::json) end
     into v_total, v_distintos, v_fora_do_formato, v_novos, v_resposta
     from (
-      select a.value, a.ordem, coalesce(
-               pg_catalog.jsonb_typeof(a.value) = 'object'
-               and pg_catalog.jsonb_typeof(a.value -> 'id') = 'string'
-               and pg_catalog.jsonb_typeof(a.value -> 'tabela') = 'string'
-               and pg_catalog.jsonb_typeof(a.value -> 'excluido') = 'boolean'
-               and pg_catalog.jsonb_typeof(a.value -> 'revisao_base') = 'number'
-               and (a.value ->> 'revisao_base') ~ '^[0-9]{1,18}$'
-               and case when p_fixos then (a.value ->> 'tabela') = 'fixos'
-                        else (a.value ->> 'tabela') in ('despesas', 'lancamentos', 'caixinhas', 'movimentacoes_caixinhas') end,
-               false) as ok
-        from pg_catalog.jsonb_array_elements(p_registros) with ordinality as a(value, ordem)
+      select c.id, c.ok, c.ordem, case when c.ok then (c.value ->> 'revisao_base')::bigint end as base,
+             case when c.ok then row(c.value ->> 'id', v_usuario, c.value ->> 'tabela', c.value -> 'dados',
+                                     (c.value ->> 'excluido')::boolean, (c.value ->> 'revisao_base')::bigint + 1
+                                 )::tovira_interno.registro_gravado end as registro
+        from (
+          select a.value, a.ordem, a.value ->> 'id' as id, coalesce(
+                   pg_catalog.jsonb_typeof(a.value) = 'object'
+                   and pg_catalog.jsonb_typeof(a.value -> 'id') = 'string'
+                   and pg_catalog.jsonb_typeof(a.value -> 'tabela') = 'string'
+                   and pg_catalog.jsonb_typeof(a.value -> 'excluido') = 'boolean'
+                   -- a whole number of 1 to 18 digits, as the text of the JSON number
+                   and case when pg_catalog.jsonb_typeof(a.value -> 'revisao_base') = 'number'
+                            then (a.value -> 'revisao_base')::numeric between 0 and 999999999999999999
+                                 and pg_catalog.scale((a.value -> 'revisao_base')::numeric) = 0
+                            else false end
+                   and case when p_fixos then (a.value ->> 'tabela') = 'fixos'
+                            else (a.value ->> 'tabela') in ('despesas', 'lancamentos', 'caixinhas', 'movimentacoes_caixinhas') end,
+                   false) as ok
+            from pg_catalog.jsonb_array_elements(p_registros) with ordinality as a(value, ordem)
+          offset 0
+        ) as c
     ) as e;
   if v_fora_do_formato > 0 then
     raise exception 'Formato não reconhecido.';

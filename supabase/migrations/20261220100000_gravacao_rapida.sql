@@ -3,6 +3,7 @@
 --   SQL-standard body: as a function with its own search_path it ran the SQL-function
 --   executor for every row written and every row a panel scanned. Same expression, same
 --   values, so the index built with the old body stays valid.
+-- * The id's form is checked without a regular expression of one state per character.
 -- * The write procedure reads the batch once for its checks and for its answer (what it
 --   answers is what it sent: the row triggers change nothing in a row the procedure
 --   prepared), and runs the insert and the update only when the batch has rows for them,
@@ -28,6 +29,82 @@ return case when pg_catalog.jsonb_typeof(p_valor) = 'string'
     or pg_catalog.btrim(p_valor #>> '{}',
          U&' \0009\000A\000B\000C\000D\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF') <> ''
   else false end;
+
+-- The first broken rule of a record, field by field in the table's order; null when valid.
+-- As before, but for a cheaper check of the id's form.
+create or replace function tovira_interno.erro_registro(p_id text, p_tabela text, p_dados jsonb)
+returns text
+language sql
+immutable
+parallel safe
+return case
+  -- 8-4-4-4-12 hex digits: the hyphens' places, nothing but hex digits and hyphens, four hyphens.
+  -- A regular expression with a state per character costs several times these three.
+  when p_id is null or not (p_id like '________-____-____-____-____________' and p_id ~ '^[-0-9a-fA-F]*$'
+                            and pg_catalog.length(pg_catalog.replace(p_id, '-', '')) = 32)
+    or pg_catalog.jsonb_typeof(p_dados) is distinct from 'object'
+    or coalesce(case p_tabela
+         when 'fixos' then not (p_dados ?& array['origem_tabela', 'origem_id', 'tipo', 'descricao', 'valor', 'categoria', 'inicio', 'fim', 'excecoes'])
+           or (p_dados - array['origem_tabela', 'origem_id', 'tipo', 'descricao', 'valor', 'categoria', 'inicio', 'fim', 'excecoes']) <> '{}'::jsonb
+         when 'despesas' then not (p_dados ?& array['descricao', 'valor', 'vencimento', 'parcela', 'status', 'grupo_id'])
+           or (p_dados - array['descricao', 'valor', 'vencimento', 'parcela', 'status', 'grupo_id']) <> '{}'::jsonb
+         when 'lancamentos' then not (p_dados ?& array['tipo', 'descricao', 'valor', 'categoria', 'data'])
+           or (p_dados - array['tipo', 'descricao', 'valor', 'categoria', 'data']) <> '{}'::jsonb
+         when 'caixinhas' then not (p_dados ?& array['nome', 'meta', 'valor_guardado', 'criada_em'])
+           or (p_dados - array['nome', 'meta', 'valor_guardado', 'criada_em']) <> '{}'::jsonb
+         when 'movimentacoes_caixinhas' then not (p_dados ?& array['caixinha_id', 'nome_caixinha', 'tipo', 'valor', 'data'])
+           or (p_dados - array['caixinha_id', 'nome_caixinha', 'tipo', 'valor', 'data']) <> '{}'::jsonb
+       end, true)
+    then 'Formato não reconhecido.'
+  when p_tabela = 'fixos' then case
+      when not tovira_interno.texto_preenchido(p_dados -> 'origem_tabela') then 'Campo inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'origem_id') then 'Campo inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'tipo') then 'Campo inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'descricao') then 'Campo inválido.'
+      when not tovira_interno.valor_aceito(p_dados -> 'valor') then 'Valor inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'categoria') then 'Campo inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'inicio') then 'Campo inválido.'
+      when not tovira_interno.data_aceita(p_dados ->> 'inicio') then 'Data inválida.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'fim') then 'Campo inválido.'
+      when not tovira_interno.data_aceita(p_dados ->> 'fim') then 'Data inválida.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'excecoes') then 'Campo inválido.'
+      else tovira_interno.erro_fixo(p_dados)
+    end
+  when p_tabela = 'despesas' then case
+      when not tovira_interno.texto_preenchido(p_dados -> 'descricao') then 'Campo inválido.'
+      when not tovira_interno.valor_aceito(p_dados -> 'valor') then 'Valor inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'vencimento') then 'Campo inválido.'
+      when not tovira_interno.data_aceita(p_dados ->> 'vencimento') then 'Data inválida.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'parcela') then 'Campo inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'status') then 'Campo inválido.'
+      when not (pg_catalog.jsonb_typeof(p_dados -> 'grupo_id') = 'null' or tovira_interno.texto_preenchido(p_dados -> 'grupo_id')) then 'Campo inválido.'
+    end
+  when p_tabela = 'lancamentos' then case
+      when not tovira_interno.texto_preenchido(p_dados -> 'tipo') then 'Campo inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'descricao') then 'Campo inválido.'
+      when not tovira_interno.valor_aceito(p_dados -> 'valor') then 'Valor inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'categoria') then 'Campo inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'data') then 'Campo inválido.'
+      when not tovira_interno.data_aceita(p_dados ->> 'data') then 'Data inválida.'
+      when (p_dados ->> 'tipo') not in ('receita', 'investimento') then 'Tipo inválido.'
+    end
+  when p_tabela = 'caixinhas' then case
+      when not tovira_interno.texto_preenchido(p_dados -> 'nome') then 'Campo inválido.'
+      when not tovira_interno.valor_aceito(p_dados -> 'meta') then 'Valor inválido.'
+      when not tovira_interno.valor_aceito(p_dados -> 'valor_guardado') then 'Valor inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'criada_em') then 'Campo inválido.'
+      when not tovira_interno.data_aceita(p_dados ->> 'criada_em') then 'Data inválida.'
+    end
+  when p_tabela = 'movimentacoes_caixinhas' then case
+      when not tovira_interno.texto_preenchido(p_dados -> 'caixinha_id') then 'Campo inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'nome_caixinha') then 'Campo inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'tipo') then 'Campo inválido.'
+      when not tovira_interno.valor_aceito(p_dados -> 'valor') then 'Valor inválido.'
+      when not tovira_interno.texto_preenchido(p_dados -> 'data') then 'Campo inválido.'
+      when not tovira_interno.data_aceita(p_dados ->> 'data') then 'Data inválida.'
+      when (p_dados ->> 'tipo') not in ('guardar', 'retirar') then 'Movimentação inválida.'
+    end
+end;
 
 -- A stored record as the write procedures answer it: these names and types are its keys and values.
 create type tovira_interno.registro_gravado as (

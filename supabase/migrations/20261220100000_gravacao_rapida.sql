@@ -180,20 +180,38 @@ begin
   -- New records first, then changes, each in array order, as the rows' own checks expect.
   -- Static statements (one per table) keep their plans cached between calls.
   if v_novos > 0 then
-    if p_fixos then
-      insert into public.tovira_fixos as t (usuario_id, id, tabela, dados, excluido, revisao)
-      select v_usuario, e.value ->> 'id', e.value ->> 'tabela', e.value -> 'dados', (e.value ->> 'excluido')::boolean, 1
-        from pg_catalog.jsonb_array_elements(p_registros) as e
-       where (e.value ->> 'revisao_base')::bigint = 0
-      on conflict (usuario_id, id) do nothing;
-    else
-      insert into public.tovira_registros as t (usuario_id, id, tabela, dados, excluido, revisao)
-      select v_usuario, e.value ->> 'id', e.value ->> 'tabela', e.value -> 'dados', (e.value ->> 'excluido')::boolean, 1
-        from pg_catalog.jsonb_array_elements(p_registros) as e
-       where (e.value ->> 'revisao_base')::bigint = 0
-      on conflict (usuario_id, id) do nothing;
-    end if;
-    get diagnostics v_gravados = row_count;
+    -- A plain insert first: ON CONFLICT's speculative insertion costs a tenth of the batch.
+    -- A record the cloud already has rolls it back, and the batch runs again as before (every
+    -- new record checked in order, those the cloud has skipped, then refused with 40001).
+    begin
+      if p_fixos then
+        insert into public.tovira_fixos (usuario_id, id, tabela, dados, excluido, revisao)
+        select v_usuario, e.value ->> 'id', e.value ->> 'tabela', e.value -> 'dados', (e.value ->> 'excluido')::boolean, 1
+          from pg_catalog.jsonb_array_elements(p_registros) as e
+         where (e.value ->> 'revisao_base')::bigint = 0;
+      else
+        insert into public.tovira_registros (usuario_id, id, tabela, dados, excluido, revisao)
+        select v_usuario, e.value ->> 'id', e.value ->> 'tabela', e.value -> 'dados', (e.value ->> 'excluido')::boolean, 1
+          from pg_catalog.jsonb_array_elements(p_registros) as e
+         where (e.value ->> 'revisao_base')::bigint = 0;
+      end if;
+      get diagnostics v_gravados = row_count;
+    exception when unique_violation then
+      if p_fixos then
+        insert into public.tovira_fixos as t (usuario_id, id, tabela, dados, excluido, revisao)
+        select v_usuario, e.value ->> 'id', e.value ->> 'tabela', e.value -> 'dados', (e.value ->> 'excluido')::boolean, 1
+          from pg_catalog.jsonb_array_elements(p_registros) as e
+         where (e.value ->> 'revisao_base')::bigint = 0
+        on conflict (usuario_id, id) do nothing;
+      else
+        insert into public.tovira_registros as t (usuario_id, id, tabela, dados, excluido, revisao)
+        select v_usuario, e.value ->> 'id', e.value ->> 'tabela', e.value -> 'dados', (e.value ->> 'excluido')::boolean, 1
+          from pg_catalog.jsonb_array_elements(p_registros) as e
+         where (e.value ->> 'revisao_base')::bigint = 0
+        on conflict (usuario_id, id) do nothing;
+      end if;
+      get diagnostics v_gravados = row_count;
+    end;
   end if;
   if v_novos < v_total then
     if p_fixos then

@@ -39,6 +39,23 @@ describe('batch answers', () => {
   });
 });
 
+describe('a new record the cloud already has', () => {
+  const casos: [string, 'antes' | 'depois', Record<string, unknown>, { code: string; message: string }][] = [
+    ['beside a broken new record sent after it', 'antes', { valor: -1 }, { code: 'P0001', message: 'Valor inválido.' }],
+    ['beside a broken new record sent before it', 'depois', { valor: -1 }, { code: 'P0001', message: 'Valor inválido.' }],
+    ['beside a valid new record', 'antes', {}, { code: '40001', message: 'Um registro mudou na nuvem desde a última sincronização.' }],
+  ];
+  it.each(casos)('%s: every new record is still checked in order, then the batch is refused', async (_caso, lugar, campos, erro) => {
+    const existente = registro('despesas');
+    expect((await a.rpc('tovira_salvar_registros', { p_registros: [existente] })).error).toBeNull();
+    const outro = registro('despesas', { campos });
+    const lote = lugar === 'antes' ? [existente, outro] : [outro, existente];
+    const r = await a.rpc('tovira_salvar_registros', { p_registros: lote });
+    expect(r.error).toMatchObject(erro);
+    expect(await s.consultar('select 1 from public.tovira_registros where id = $1', [outro.id])).toEqual([]);
+  });
+});
+
 describe('record id form', () => {
   const UUID = /^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
   const ids = [

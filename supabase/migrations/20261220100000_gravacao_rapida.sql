@@ -180,7 +180,7 @@ begin
   -- New records first, then changes, each in array order, as the rows' own checks expect.
   -- Static statements (one per table) keep their plans cached between calls.
   if v_novos > 0 then
-    -- A plain insert first: ON CONFLICT's speculative insertion costs a tenth of the batch.
+    -- A plain insert first: ON CONFLICT's speculative insertion costs about a tenth of the insert.
     -- A record the cloud already has rolls it back, and the batch runs again as before (every
     -- new record checked in order, those the cloud has skipped, then refused with 40001).
     begin

@@ -30,6 +30,11 @@ const s = await iniciarServidorTeste();
 try {
   const cliente = await s.criarUsuario('bench@exemplo.com');
   const usuario = (await cliente.auth.getSession()).data.session!.user.id;
+  // A second account whose copy of the rows goes straight into the records table by SQL:
+  // the table's own cost (row checks, indexes, key to the account, change mark) apart from
+  // the procedure, the transaction under the caller and HTTP.
+  const outro = await s.criarUsuario('bench-tabela@exemplo.com');
+  const usuarioTabela = (await outro.auth.getSession()).data.session!.user.id;
   const registros = Array.from({ length: TOTAL }, (_, i) => registro(i));
   const lotes = Array.from({ length: TOTAL / LOTE }, (_, i) => registros.slice(i * LOTE, (i + 1) * LOTE));
 
@@ -40,6 +45,7 @@ try {
                      primary key (usuario_id, id))`);
   let envio = 0;
   let envioPiso = 0;
+  let envioTabela = 0;
   for (const lote of lotes) {
     let t0 = performance.now();
     const { error } = await cliente.rpc('tovira_salvar_registros', { p_registros: lote });
@@ -52,6 +58,13 @@ try {
       [JSON.stringify(lote), usuario],
     );
     envioPiso += performance.now() - t0;
+    t0 = performance.now();
+    await s.consultar(
+      `insert into public.tovira_registros (usuario_id, id, tabela, dados, excluido, revisao)
+       select $2, e->>'id', e->>'tabela', e->'dados', (e->>'excluido')::boolean, 1 from jsonb_array_elements($1::jsonb) e`,
+      [JSON.stringify(lote), usuarioTabela],
+    );
+    envioTabela += performance.now() - t0;
   }
 
   let listagem = 0;
@@ -92,6 +105,7 @@ try {
 
   anexarRelatorio(`Servidor embutido (${s.tipoBanco === 'pglite' ? 'PGlite' : 'PostgreSQL'}): sincronização de 10.000 registros`, [
     { nome: `envio em lotes de ${LOTE} (rpc)`, valor: envio, piso: envioPiso, unidade: 'ms', meta: '≤ 3× piso' },
+    { nome: `as mesmas linhas direto na tabela de registros (SQL, sem rpc)`, valor: envioTabela, piso: envioPiso, unidade: 'ms' },
     { nome: `listagem em páginas de ${PAGINA}`, valor: listagem, piso: listagemPiso, unidade: 'ms', meta: '≤ 3× piso' },
     { nome: 'envio + listagem', valor: envio + listagem, piso: envioPiso + listagemPiso, unidade: 'ms', meta: '≤ 3× piso' },
     { nome: 'rpc pequena p50', valor: percentil(pequenas, 50), piso: percentil(pisoPequeno, 50), unidade: 'ms' },
@@ -99,6 +113,7 @@ try {
   ], [
     'nosso: supabase-js por HTTP local → Hono → transação com papel e claims, RLS, validação e revisões no SQL',
     'piso: os mesmos INSERT/SELECT direto no mesmo banco, sem HTTP, RLS nem validação; nosso e piso alternados lote a lote e página a página',
+    'direto na tabela: o mesmo INSERT do piso em public.tovira_registros (outra conta), com os gatilhos de linha (regras), os índices, a chave para a conta e a marca de alteração; alternado com os dois',
   ]);
 } finally {
   await s.parar();

@@ -61,28 +61,18 @@ export async function comoChamador<T>(ctx: ContextoServidor, chamador: Chamador,
 }
 
 /**
- * A string as an SQL literal exactly as pg's `escapeLiteral` writes it (quotes and backslashes
- * doubled, E'' when a backslash occurs), without its loop of one concatenation per character,
- * which took about a millisecond for a batch of 200 records.
- */
-export function literalSql(texto: string): string {
-  const corpo = `'${texto.replace(/'/g, "''").replace(/\\/g, '\\\\')}'`;
-  return texto.includes('\\') ? ` E${corpo}` : corpo;
-}
-
-/**
  * One statement under the caller with the opening and the commit in the same round trip
  * (three round trips were a third of a small call). `montar` writes the statement with its
- * values as literals (`literalSql`), so none may hold a NUL character.
+ * values as literals (escaped by the client), so none may hold a NUL character.
  */
 export async function umaIdaComoChamador<T extends pg.QueryResultRow>(
   ctx: ContextoServidor,
   chamador: Chamador,
   leitura: boolean,
-  montar: () => string,
+  montar: (c: Cliente) => string,
 ): Promise<pg.QueryResult<T>> {
   return comoChamadorCom(ctx, chamador, leitura, async (cliente) => {
-    const resultados = (await cliente.query(`${abertura(cliente, chamador, leitura)};\n${montar()};\ncommit`)) as unknown as pg.QueryResult<T>[];
+    const resultados = (await cliente.query(`${abertura(cliente, chamador, leitura)};\n${montar(cliente)};\ncommit`)) as unknown as pg.QueryResult<T>[];
     return resultados[2];
   });
 }

@@ -1,7 +1,7 @@
 // Remote procedure calls: POST with a JSON object of named arguments, GET for stable functions.
 import type { Context } from 'hono';
 import type { ContextoServidor } from '../contexto.ts';
-import { comoChamador, literalSql, umaIdaComoChamador, type Chamador } from './acesso.ts';
+import { comoChamador, umaIdaComoChamador, type Chamador } from './acesso.ts';
 import { aspas, RESERVADOS } from './consulta.ts';
 import { ErroRest } from './erros_rest.ts';
 import type { Funcao } from './esquema.ts';
@@ -38,8 +38,8 @@ export async function chamarFuncao(ctx: ContextoServidor, c: Context, chamador: 
   // Text values (JSON included) go as escaped literals in the transaction's single round trip;
   // anything else (arrays, a NUL the literal could not carry) is bound in a statement of its own.
   if (valores.every((v) => v === null || (typeof v === 'string' && !v.includes('\0')))) {
-    const r = await umaIdaComoChamador<{ corpo: string | null }>(ctx, chamador, leitura, () =>
-      corpo(chamada((v) => (v === null ? 'null' : literalSql(v as string)))),
+    const r = await umaIdaComoChamador<{ corpo: string | null }>(ctx, chamador, leitura, (cliente) =>
+      corpo(chamada((v) => (v === null ? 'null' : cliente.escapeLiteral(v as string)))),
     );
     return responder(r);
   }

@@ -1,5 +1,4 @@
 import type { Context } from 'hono';
-import type pg from 'pg';
 import type { ContextoServidor } from '../contexto.ts';
 import { desfazer, falhaDeConexao, type Cliente } from '../banco.ts';
 import { ErroJwt } from '../jwt.ts';
@@ -38,52 +37,26 @@ export async function chamadorRest(c: Context, ctx: ContextoServidor): Promise<C
   }
 }
 
-/** The transaction's opening: begin and the caller's settings, as literals so they go in one round trip. */
-function abertura(cliente: Cliente, chamador: Chamador, leitura: boolean): string {
-  // The role is one of three names, the claims come from a token this server signed, and both are escaped.
-  const sub = typeof chamador.declaracoes.sub === 'string' ? chamador.declaracoes.sub : '';
-  const papel = cliente.escapeLiteral(chamador.papel);
-  return `begin${leitura ? ' read only' : ''};
-         select set_config('statement_timeout', '8s', true), set_config('role', ${papel}, true),
-                set_config('request.jwt.claims', ${cliente.escapeLiteral(JSON.stringify(chamador.declaracoes))}, true),
-                set_config('request.jwt.claim.sub', ${cliente.escapeLiteral(sub)}, true),
-                set_config('request.jwt.claim.role', ${papel}, true)`;
-}
-
 /** One request = one transaction under the caller's role and claims, so row-level security decides. */
 export async function comoChamador<T>(ctx: ContextoServidor, chamador: Chamador, leitura: boolean, acao: (c: Cliente) => Promise<T>): Promise<T> {
-  return comoChamadorCom(ctx, chamador, leitura, async (cliente) => {
-    await cliente.query(abertura(cliente, chamador, leitura));
-    const resultado = await acao(cliente);
-    await cliente.query('commit');
-    return resultado;
-  });
-}
-
-/**
- * One statement under the caller with the opening and the commit in the same round trip
- * (three round trips were a third of a small call). `montar` writes the statement with its
- * values as literals (escaped by the client), so none may hold a NUL character.
- */
-export async function umaIdaComoChamador<T extends pg.QueryResultRow>(
-  ctx: ContextoServidor,
-  chamador: Chamador,
-  leitura: boolean,
-  montar: (c: Cliente) => string,
-): Promise<pg.QueryResult<T>> {
-  return comoChamadorCom(ctx, chamador, leitura, async (cliente) => {
-    const resultados = (await cliente.query(`${abertura(cliente, chamador, leitura)};\n${montar(cliente)};\ncommit`)) as unknown as pg.QueryResult<T>[];
-    return resultados[2];
-  });
-}
-
-async function comoChamadorCom<T>(ctx: ContextoServidor, chamador: Chamador, leitura: boolean, acao: (c: Cliente) => Promise<T>): Promise<T> {
   const cliente = await ctx.banco.pool.connect();
   let resultado: T;
   let quebrada: Error | undefined;
   try {
     try {
+      // The transaction and the caller's settings in one round trip, so as literals: the role is
+      // one of three names, the claims come from a token this server signed, and both are escaped.
+      const sub = typeof chamador.declaracoes.sub === 'string' ? chamador.declaracoes.sub : '';
+      const papel = cliente.escapeLiteral(chamador.papel);
+      await cliente.query(
+        `begin${leitura ? ' read only' : ''};
+         select set_config('statement_timeout', '8s', true), set_config('role', ${papel}, true),
+                set_config('request.jwt.claims', ${cliente.escapeLiteral(JSON.stringify(chamador.declaracoes))}, true),
+                set_config('request.jwt.claim.sub', ${cliente.escapeLiteral(sub)}, true),
+                set_config('request.jwt.claim.role', ${papel}, true)`,
+      );
       resultado = await acao(cliente);
+      await cliente.query('commit');
     } catch (erro) {
       quebrada = await desfazer(cliente);
       if (falhaDeConexao(erro)) quebrada ??= erro as Error;

@@ -1,8 +1,8 @@
 // Remote procedure calls: POST with a JSON object of named arguments, GET for stable functions.
 import type { Context } from 'hono';
 import type { ContextoServidor } from '../contexto.ts';
-import { comoChamador, umaIdaComoChamador, type Chamador } from './acesso.ts';
-import { aspas, RESERVADOS } from './consulta.ts';
+import { comoChamador, type Chamador } from './acesso.ts';
+import { Parametros, aspas, RESERVADOS } from './consulta.ts';
 import { ErroRest } from './erros_rest.ts';
 import type { Funcao } from './esquema.ts';
 import { corpoJson, ehObjeto } from './resposta.ts';
@@ -22,29 +22,21 @@ export async function chamarFuncao(ctx: ContextoServidor, c: Context, chamador: 
   if (c.req.method !== 'POST' && funcao.volatil) {
     throw new ErroRest(405, 'PGRST101', 'Only stable or immutable functions can be called with GET');
   }
-  const presentes = funcao.argumentos.filter((a) => Object.hasOwn(argumentos, a.nome));
-  const valores = presentes.map((a) => valorArgumento(argumentos[a.nome], a.tipo));
-  const chamada = (valor: (v: unknown, i: number) => string) =>
-    `public.${aspas(funcao.nome)}(${presentes.map((a, i) => `${aspas(a.nome)} => ${valor(valores[i], i)}::${a.tipo}`).join(', ')})`;
-  const corpo = (sql: string) =>
-    funcao.conjunto
-      ? `select coalesce(json_agg(_r), '[]'::json)::text as corpo from ${sql} as _r`
-      : funcao.tipoRetorno === 'c'
-        ? `select to_json(_r)::text as corpo from ${sql} as _r`
-        : `select to_json(${sql})::text as corpo`;
-  const leitura = c.req.method !== 'POST';
-  const responder = (r: { rows: { corpo: string | null }[] }) =>
-    funcao.vazia ? c.body(null, 204) : c.body(r.rows[0]?.corpo ?? 'null', 200, { 'content-type': 'application/json; charset=utf-8' });
-  // Text values (JSON included) go as escaped literals in the transaction's single round trip;
-  // anything else (arrays, a NUL the literal could not carry) is bound in a statement of its own.
-  if (valores.every((v) => v === null || (typeof v === 'string' && !v.includes('\0')))) {
-    const r = await umaIdaComoChamador<{ corpo: string | null }>(ctx, chamador, leitura, (cliente) =>
-      corpo(chamada((v) => (v === null ? 'null' : cliente.escapeLiteral(v as string)))),
-    );
-    return responder(r);
-  }
-  const sql = corpo(chamada((_v, i) => `$${i + 1}`));
-  return comoChamador(ctx, chamador, leitura, async (cliente) => responder(await cliente.query<{ corpo: string | null }>(sql, valores)));
+  const p = new Parametros();
+  const lista = funcao.argumentos
+    .filter((a) => Object.hasOwn(argumentos, a.nome))
+    .map((a) => `${aspas(a.nome)} => ${p.ligar(valorArgumento(argumentos[a.nome], a.tipo))}::${a.tipo}`)
+    .join(', ');
+  const chamada = `public.${aspas(funcao.nome)}(${lista})`;
+  let sql: string;
+  if (funcao.conjunto) sql = `select coalesce(json_agg(_r), '[]'::json)::text as corpo from ${chamada} as _r`;
+  else if (funcao.tipoRetorno === 'c') sql = `select to_json(_r)::text as corpo from ${chamada} as _r`;
+  else sql = `select to_json(${chamada})::text as corpo`;
+  return comoChamador(ctx, chamador, c.req.method !== 'POST', async (cliente) => {
+    const r = await cliente.query<{ corpo: string | null }>(sql, p.valores);
+    if (funcao.vazia) return c.body(null, 204);
+    return c.body(r.rows[0]?.corpo ?? 'null', 200, { 'content-type': 'application/json; charset=utf-8' });
+  });
 }
 
 function valorArgumento(valor: unknown, tipo: string): unknown {

@@ -8,7 +8,7 @@ import {
   type Linha,
   type NumerosPorAba,
 } from './planilha.ts';
-import { arredondar, diaDoSerial, FORMATO_GERAL, formatoDoId, horaDoSerial, textoDecorrido, textoReal, type FormatoNumero } from './formatos_xlsx.ts';
+import { arredondar, diaDoSerial, FORMATO_GERAL, formaNumero, formatoDoId, horaDoSerial, textoDecorrido, textoReal, type FormatoNumero } from './formatos_xlsx.ts';
 import { atributo, atributoQualquerPrefixo, lerXml, type Atributos } from './xml_seguro.ts';
 import {
   lerDiretorioZip,
@@ -242,8 +242,6 @@ class ContadorCelulas {
   vazias = 0;
 }
 
-/** Canonical decimal integer of at most 15 digits: its text is already its own form. */
-const INTEIRO_CANONICO = /^-?(?:0|[1-9]\d{0,14})$/;
 
 /** SAX handler of one worksheet; a class so the hot per-cell state lives in fields. */
 class LeitorFolha {
@@ -415,15 +413,17 @@ class LeitorFolha {
     } else if (exibicao.especie === 'decorrido' && Math.abs(numero) < 1e9) {
       return this.gravar(textoDecorrido(numero, exibicao));
     }
-    if (INTEIRO_CANONICO.test(t)) {
+    const forma = formaNumero(t);
+    if (forma === 'inteiro') {
       return this.gravar(t, Math.abs(numero) <= LIMITE_NUMERICO ? numero * 100 || 0 : undefined);
     }
-    if (INTEIRO.test(t)) {
+    if (forma === 'outra' && INTEIRO.test(t)) {
       const inteiro = Number.isSafeInteger(numero) ? String(numero) : BigInt(t).toString();
       return this.gravar(inteiro, Math.abs(numero) <= LIMITE_NUMERICO ? numero * 100 || 0 : undefined);
     }
     if (!Number.isFinite(numero)) return this.gravar(t);
-    return this.gravar(textoReal(numero), Math.abs(numero) <= LIMITE_NUMERICO ? arredondar(numero * 100) : undefined);
+    // A real already in its printed form keeps its text: printing a double costs more than reading it.
+    return this.gravar(forma === 'real' ? t : textoReal(numero), Math.abs(numero) <= LIMITE_NUMERICO ? arredondar(numero * 100) : undefined);
   }
 }
 

@@ -155,9 +155,9 @@ const TEXTO_MONETARIO = /^[-+]?\d[\d.,]*[.,]\d{2}$/;
 
 const objeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The trimmed text of the cell a record points at by `chave`; "" for an optional null. */
-function celula(entrada: Record<string, unknown>, linha: Linha, rotulo: string, chave: string, obrigatoria: boolean): string {
-  const c = entrada[chave] ?? null;
+/** The trimmed text of the cell a record points at (`c`, its field `chave`); "" for an optional null. */
+function celula(c: unknown, linha: Linha, rotulo: string, chave: string, obrigatoria: boolean): string {
+  if (c === undefined) c = null;
   if (c === null && !obrigatoria) return '';
   if (!Number.isInteger(c) || (c as number) < 0 || (c as number) >= linha.length) {
     throw new ErroFormato(rotulo + ': referência ' + chave + ' inválida.');
@@ -194,66 +194,77 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
   if (!objeto(resposta) || !Array.isArray(resposta.itens) || !Array.isArray(resposta.linhas)) {
     throw new ErroFormato('Resposta incompleta do assistente.');
   }
-  const { aba } = trecho;
-  const doTrecho = new Set(trecho.indices);
-  const pertence = (v: unknown): v is number => Number.isInteger(v) && doTrecho.has(v as number);
+  const { aba, indices } = trecho;
+  // A part holds 20 rows: a row's place among them is found by a scan, and the
+  // per-row state lives in arrays by place.
+  const lugar = (v: unknown): number => (Number.isInteger(v) ? indices.indexOf(v as number) : -1);
 
   const pendencias: string[] = [];
   const ignoradas: string[] = [];
-  const vistas = new Set<number>();
+  const vistas = new Uint8Array(indices.length);
+  let cobertas = 0;
   const linhasDados: number[] = [];
   for (const entrada of resposta.linhas as unknown[]) {
-    if (!objeto(entrada) || !pertence(entrada.linha) || vistas.has(entrada.linha)) throw new ErroFormato('Cobertura de linhas inválida.');
-    const n = entrada.linha;
-    vistas.add(n);
-    const classe = entrada.classe;
+    const p = objeto(entrada) ? lugar(entrada.linha) : -1;
+    if (p < 0 || vistas[p]) throw new ErroFormato('Cobertura de linhas inválida.');
+    const n = (entrada as Record<string, unknown>).linha as number;
+    vistas[p] = 1;
+    cobertas++;
+    const classe = (entrada as Record<string, unknown>).classe;
     if (typeof classe !== 'string' || !CLASSES.has(classe)) throw new ErroFormato('Classificação inválida.');
     if (classe === 'revisar') pendencias.push(aba + ', linha ' + (n + 1) + ': conteúdo não identificado.');
-    else if (classe === 'dados') linhasDados.push(n);
+    else if (classe === 'dados') linhasDados.push(p);
     else ignoradas.push(aba + ', linha ' + (n + 1) + ': ' + classe);
   }
-  if (vistas.size < trecho.indices.length) throw new ErroFormato('A IA não analisou todas as linhas. Nenhum dado foi salvo.');
+  if (cobertas < indices.length) throw new ErroFormato('A IA não analisou todas as linhas. Nenhum dado foi salvo.');
 
   const itens: ItemAssistente[] = [];
   const usadas = new Set<number | string>();
   const centavos = trecho.numeros instanceof CentavosCelulas ? trecho.numeros : undefined;
   // Dates repeat down a column; each text is read once per part. Records copy their date.
   const datas = new Map<string, Date | undefined>();
-  const porLinha = new Map<number, Record<string, unknown>[]>();
+  const porLugar: (Record<string, unknown>[] | undefined)[] = new Array(indices.length);
   for (const entrada of resposta.itens as unknown[]) {
-    if (!objeto(entrada) || !pertence(entrada.linha)) throw new ErroFormato('Origem inválida.');
-    const n = entrada.linha;
+    const p = objeto(entrada) ? lugar(entrada.linha) : -1;
+    if (p < 0) throw new ErroFormato('Origem inválida.');
+    const e = entrada as Record<string, unknown>;
+    const n = e.linha as number;
     const rotulo = aba + ', linha ' + (n + 1);
     const linha = trecho.linhas[n];
-    const descricao = celula(entrada, linha, rotulo, 'descricao', true);
-    const textoValor = celula(entrada, linha, rotulo, 'valor', true);
-    const textoData = celula(entrada, linha, rotulo, 'data', false);
-    const textoParcelas = celula(entrada, linha, rotulo, 'parcelas', false);
-    const textoFixo = celula(entrada, linha, rotulo, 'fixo', false);
-    const textoStatus = celula(entrada, linha, rotulo, 'status', false);
-    const tipo = entrada.tipo;
+    const descricao = celula(e.descricao, linha, rotulo, 'descricao', true);
+    const textoValor = celula(e.valor, linha, rotulo, 'valor', true);
+    const textoData = celula(e.data, linha, rotulo, 'data', false);
+    const textoParcelas = celula(e.parcelas, linha, rotulo, 'parcelas', false);
+    const textoFixo = celula(e.fixo, linha, rotulo, 'fixo', false);
+    const textoStatus = celula(e.status, linha, rotulo, 'status', false);
+    const tipo = e.tipo;
     if (typeof tipo !== 'string' || !TIPOS.has(tipo)) throw new ErroFormato('Tipo inválido.');
 
-    const colunaValor = entrada.valor as number;
-    // Row × 2^20 + column names a cell without a key text (any sheet's width is below 2^20).
-    const celulaValor = colunaValor < 1_048_576 ? n * 1_048_576 + colunaValor : `${n}:${colunaValor}`;
-    if (entrada.descricao === colunaValor || usadas.has(celulaValor)) throw new ErroFormato(rotulo + ': célula monetária repetida.');
+    const colunaValor = e.valor as number;
+    // The row's place × 2^20 + column names a cell without a key text and stays a small
+    // integer (any sheet's width is below 2^20; a part has a few rows).
+    const celulaValor = colunaValor < 1_048_576 ? p * 1_048_576 + colunaValor : `${n}:${colunaValor}`;
+    if (e.descricao === colunaValor || usadas.has(celulaValor)) throw new ErroFormato(rotulo + ': célula monetária repetida.');
     usadas.add(celulaValor);
-    let doRow = porLinha.get(n);
-    if (!doRow) porLinha.set(n, (doRow = []));
-    doRow.push(entrada);
+    const doRow = porLugar[p];
+    if (doRow) doRow.push(e);
+    else porLugar[p] = [e];
 
     const valor =
       (centavos ? centavos.na(n, colunaValor) : trecho.numeros.get(chaveCelula(n, colunaValor))) ??
-      moedaPlanilha(textoValor, entrada.decimal === '.' ? '.' : ',');
-    let data = datas.get(textoData);
-    if (data === undefined && !datas.has(textoData)) datas.set(textoData, (data = dataCelula(textoData, aba, trecho.ano)));
+      moedaPlanilha(textoValor, e.decimal === '.' ? '.' : ',');
+    // A full date first, from the workbook-wide cache; other forms depend on the tab and year, cached per part.
+    let data = dataCompleta(textoData);
+    if (data === undefined) {
+      data = datas.get(textoData);
+      if (data === undefined && !datas.has(textoData)) datas.set(textoData, (data = dataCelula(textoData, aba, trecho.ano)));
+    }
     const parcela = tipo === 'despesa' ? parcelaCelula(textoParcelas) : '1/1';
     const fixo = textoFixo !== '' && FIXOS.has(normalizado(textoFixo));
     const pago = textoStatus !== '' && PAGOS.has(normalizado(textoStatus));
 
     const problemas: string[] = [];
-    if (entrada.confianca !== 'alta') problemas.push('classificação incerta');
+    if (e.confianca !== 'alta') problemas.push('classificação incerta');
     if (descricao === '' || DESCRICAO_TOTAL.test(descricao)) problemas.push('descrição ou total precisa de revisão');
     if (valor === undefined || valor < 0 || (valor === 0 && tipo !== 'caixinha')) {
       problemas.push('valor inválido ou negativo; não foi convertido automaticamente');
@@ -262,7 +273,7 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     if (parcela === undefined) problemas.push('parcelas inválidas');
     if (fixo && tipo === 'caixinha') problemas.push('caixinha recorrente precisa de revisão manual');
     if (fixo && parcela !== '1/1') problemas.push('item fixo também parcelado');
-    if (tipo === 'caixinha' && entrada.natureza !== 'saldo') problemas.push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
+    if (tipo === 'caixinha' && e.natureza !== 'saldo') problemas.push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
 
     if (problemas.length > 0 || valor === undefined || data === undefined || parcela === undefined) {
       pendencias.push(rotulo + ': ' + problemas.join('; ') + '.');
@@ -279,8 +290,9 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
   }
 
   // A money-looking cell of a data row that no record took: the AI may have missed a record.
-  for (const n of linhasDados) {
-    const entradas = porLinha.get(n);
+  for (const p of linhasDados) {
+    const n = indices[p];
+    const entradas = porLugar[p];
     const linha = trecho.linhas[n];
     for (let c = 0; c < linha.length; c++) {
       if (entradas && usaColuna(entradas, c, false)) continue;
@@ -290,8 +302,9 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
       pendencias.push(aba + ', linha ' + (n + 1) + ', coluna ' + (c + 1) + ': valor monetário não distribuído.');
     }
   }
-  for (const n of linhasDados) {
-    if (!porLinha.has(n)) pendencias.push(aba + ', linha ' + (n + 1) + ': nenhum registro reconhecido.');
+  for (const p of linhasDados) {
+    const n = indices[p];
+    if (!porLugar[p]) pendencias.push(aba + ', linha ' + (n + 1) + ': nenhum registro reconhecido.');
   }
   return { itens, pendencias, ignoradas };
 }

@@ -162,7 +162,17 @@ function celula(c: unknown, linha: Linha, rotulo: string, chave: string, obrigat
   if (!Number.isInteger(c) || (c as number) < 0 || (c as number) >= linha.length) {
     throw new ErroFormato(rotulo + ': referência ' + chave + ' inválida.');
   }
-  return linha[c as number].trim();
+  return aparado(linha[c as number]);
+}
+
+/**
+ * `texto.trim()`, skipping the call when both ends are printable ASCII other than a
+ * blank (every character trim removes is a blank, a control or above 126).
+ */
+export function aparado(texto: string): string {
+  const a = texto.charCodeAt(0);
+  const z = texto.charCodeAt(texto.length - 1);
+  return a > 32 && a < 127 && z > 32 && z < 127 ? texto : texto.trim();
 }
 
 /** Whether a record of the row takes column `c` for a value (or, with `descricao`, as its description). */
@@ -296,7 +306,7 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     const linha = trecho.linhas[n];
     for (let c = 0; c < linha.length; c++) {
       if (entradas && usaColuna(entradas, c, false)) continue;
-      const t = linha[c].trim();
+      const t = aparado(linha[c]);
       if (!(t.includes('R$') || TEXTO_MONETARIO.test(t))) continue;
       if (entradas && usaColuna(entradas, c, true)) continue;
       pendencias.push(aba + ', linha ' + (n + 1) + ', coluna ' + (c + 1) + ': valor monetário não distribuído.');

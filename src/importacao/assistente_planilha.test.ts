@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ErroFormato } from '../nucleo/erros.ts';
-import { aparado, dataPlanilha, dividirPlanilha, interpretarTrecho, moedaPlanilha, TrechoPlanilha } from './assistente_planilha.ts';
-import { CentavosCelulas, type Abas, type Linha } from './planilha.ts';
+import { dataPlanilha, dividirPlanilha, interpretarTrecho, moedaPlanilha, TrechoPlanilha } from './assistente_planilha.ts';
+import { aparado, CentavosCelulas, type Abas, type Linha } from './planilha.ts';
 
 const falhaCom = (acao: () => unknown, mensagem: string) => {
   let erro: unknown;

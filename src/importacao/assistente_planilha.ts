@@ -1,7 +1,7 @@
 import { ErroFormato } from '../nucleo/erros.ts';
 import { bytesUtf8 } from './analise_planilha_ia.ts';
 import { lerDataImportacao, lerParcelaImportacao, RegistroImportacao, MAXIMO_REAIS, type TipoImportacao } from './importacao_registro.ts';
-import { CentavosCelulas, chaveCelula, linhaEmBranco, type Abas, type Linha, type NumerosAba, type NumerosPorAba } from './planilha.ts';
+import { aparado, CentavosCelulas, chaveCelula, linhaEmBranco, type Abas, type Linha, type NumerosAba, type NumerosPorAba } from './planilha.ts';
 import { normalizarCabecalho } from './reconhecimento_planilha.ts';
 import { textoMonetario, type SeparadorDecimal } from './ler_centavos.ts';
 
@@ -165,15 +165,6 @@ function celula(c: unknown, linha: Linha, rotulo: string, chave: string, obrigat
   return aparado(linha[c as number]);
 }
 
-/**
- * `texto.trim()`, skipping the call when both ends are printable ASCII other than a
- * blank (every character trim removes is a blank, a control or above 126).
- */
-export function aparado(texto: string): string {
-  const a = texto.charCodeAt(0);
-  const z = texto.charCodeAt(texto.length - 1);
-  return a > 32 && a < 127 && z > 32 && z < 127 ? texto : texto.trim();
-}
 
 /** Whether a record of the row takes column `c` for a value (or, with `descricao`, as its description). */
 function usaColuna(entradas: readonly Record<string, unknown>[], c: number, descricao: boolean): boolean {

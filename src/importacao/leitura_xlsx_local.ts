@@ -1,5 +1,6 @@
 import { ErroFormato } from '../nucleo/erros.ts';
 import {
+  aparado,
   CentavosCelulas,
   linhaEmBranco,
   MAXIMO_CELULAS,
@@ -401,7 +402,7 @@ class LeitorFolha {
         return this.gravar(m ? m[1] : bruto);
       }
     }
-    const t = bruto.trim();
+    const t = aparado(bruto);
     const numero = Number(t);
     if (t === '' || Number.isNaN(numero)) return this.gravar(bruto);
     const exibicao = (this.estilos[this.estilo] ?? FORMATO_GERAL).exibicao(numero);

@@ -244,6 +244,19 @@ class ContadorCelulas {
 }
 
 
+/** `Number(texto)`, read by hand when the text is a few plain digits (every index a workbook writes). */
+function indiceTexto(texto: string): number {
+  const n = texto.length;
+  if (n === 0 || n > 9) return Number(texto);
+  let i = 0;
+  for (let k = 0; k < n; k++) {
+    const c = texto.charCodeAt(k) - 48;
+    if (c < 0 || c > 9) return Number(texto);
+    i = i * 10 + c;
+  }
+  return i;
+}
+
 /** SAX handler of one worksheet; a class so the hot per-cell state lives in fields. */
 class LeitorFolha {
   readonly folha: FolhaLida = { linhas: [], ultimaLinha: -1, ultimaColuna: -1, celulas: 0, linhasComCelulas: 0, centavos: new CentavosCelulas() };
@@ -385,7 +398,7 @@ class LeitorFolha {
   private converter(bruto: string): void {
     switch (this.tipo) {
       case 's': {
-        const i = Number(bruto);
+        const i = indiceTexto(bruto);
         if (!Number.isInteger(i) || i < 0 || i >= this.textos.length) throw danificado();
         return this.gravar(this.textos[i]);
       }

@@ -291,7 +291,7 @@ class LeitorFolha {
       const s = a.s;
       if (s === undefined) this.estilo = 0;
       else {
-        const n = Number(s);
+        const n = indiceTexto(s);
         this.estilo = Number.isInteger(n) && n >= 0 ? n : 0;
       }
       this.valor = '';

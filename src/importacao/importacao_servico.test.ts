@@ -98,7 +98,7 @@ describe('salvarImportacao against one plain INSERT per row', () => {
   // than binding each value: escapes, non-ASCII, amounts whose decimal text is not
   // exact in binary, the largest amount; past the first statement's rows, a lone
   // surrogate sends the rest down the bound path.
-  const descricoes = ['Luz', 'aspas "duplas" e \\ barra', 'Pão de açúcar ☕ 🍞', 'quebra\nde linha\ttab', '\u0001 controle', '  espaços  ', "'; DROP TABLE despesas; --"];
+  const descricoes = ['Luz', 'aspas "duplas" e \\ barra', 'Pão de açúcar ☕ 🍞', 'quebra\nde linha\ttab', '\u0001 controle', 'nulo \u0000 no meio', 'separador \u2028 de linha', '  espaços  ', "'; DROP TABLE despesas; --"];
   const valores = [1, 10, 12345, 33, 1999, 123456789, 9_000_000_000_000_000 - 1];
 
   it.each(['despesa', 'receita'] as const)('stores the same %s rows and returns their ids in order', async (tipo) => {

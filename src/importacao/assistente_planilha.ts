@@ -68,27 +68,18 @@ export class TrechoPlanilha {
   }
 }
 
-function celulaLonga(linha: Linha): boolean {
-  for (let c = 0; c < linha.length; c++) if (linha[c].length > MAXIMO_CARACTERES_CELULA_IA) return true;
-  return false;
-}
-
 /**
  * A bound on the UTF-8 size of a part's request without writing it: a UTF-16 unit
  * takes at most 6 bytes in JSON (an escape), a cell 3 more ("",), a row 30.
- * Most parts are far below the limit and are never serialised here.
+ * Most parts are far below the limit and are never serialised here. `custos` holds
+ * each row's share, measured once while the tab is scanned.
  */
-function limiteSuperiorBytes(trecho: TrechoPlanilha): number {
+function limiteSuperiorBytes(trecho: TrechoPlanilha, custos: ArrayLike<number>): number {
   let total = 200 + trecho.aba.length * 6;
-  const contar = (i: number) => {
-    const linha = trecho.linhas[i];
-    total += 30;
-    for (let c = 0; c < linha.length; c++) total += linha[c].length * 6 + 3;
-  };
   const primeira = trecho.indices[0] ?? 0;
-  for (let i = 0; i < Math.min(CONTEXTO_INICIO, trecho.linhas.length); i++) contar(i);
-  for (let i = Math.max(CONTEXTO_INICIO, primeira - CONTEXTO_ANTERIOR); i < primeira; i++) contar(i);
-  for (const i of trecho.indices) contar(i);
+  for (let i = 0; i < Math.min(CONTEXTO_INICIO, trecho.linhas.length); i++) total += custos[i];
+  for (let i = Math.max(CONTEXTO_INICIO, primeira - CONTEXTO_ANTERIOR); i < primeira; i++) total += custos[i];
+  for (const i of trecho.indices) total += custos[i];
   return total;
 }
 
@@ -102,10 +93,21 @@ export function dividirPlanilha(abas: Abas, numerosPorAba: NumerosPorAba, ano: n
   for (const [aba, linhas] of abas) {
     if (aba.length > MAXIMO_NOME_ABA) throw new ErroFormato('Nome de aba muito longo.');
     const indices: number[] = [];
+    // One pass over each row's cells: its share of a request's size and its longest cell.
+    const custos = new Float64Array(linhas.length);
     for (let i = 0; i < linhas.length; i++) {
       const linha = linhas[i];
+      if (linha === undefined) continue;
+      let custo = 30;
+      let longa = false;
+      for (let c = 0; c < linha.length; c++) {
+        const tamanho = linha[c].length;
+        custo += tamanho * 6 + 3;
+        if (tamanho > MAXIMO_CARACTERES_CELULA_IA) longa = true;
+      }
+      custos[i] = custo;
       if (linhaEmBranco(linha)) continue;
-      if (linha.length > MAXIMO_CELULAS_LINHA || celulaLonga(linha)) {
+      if (linha.length > MAXIMO_CELULAS_LINHA || longa) {
         throw new ErroFormato(aba + ', linha ' + (i + 1) + ': limite de 40 colunas ou 500 caracteres por célula. Nada foi enviado.');
       }
       indices.push(i);
@@ -113,7 +115,7 @@ export function dividirPlanilha(abas: Abas, numerosPorAba: NumerosPorAba, ano: n
     const numeros = numerosPorAba.get(aba) ?? new Map<string, number>();
     for (let i = 0; i < indices.length; i += LINHAS_POR_TRECHO) {
       const trecho = new TrechoPlanilha({ aba, linhas, indices: indices.slice(i, i + LINHAS_POR_TRECHO), numeros, ano });
-      if (limiteSuperiorBytes(trecho) > MAXIMO_BYTES_PEDIDO && bytesUtf8(JSON.stringify(trecho.pedido)) > MAXIMO_BYTES_PEDIDO) {
+      if (limiteSuperiorBytes(trecho, custos) > MAXIMO_BYTES_PEDIDO && bytesUtf8(JSON.stringify(trecho.pedido)) > MAXIMO_BYTES_PEDIDO) {
         throw new ErroFormato('Aba ' + aba + ' muito densa. Reduza as células longas; nada foi enviado.');
       }
       trechos.push(trecho);

@@ -155,6 +155,17 @@ const PAGOS = new Set(['pago', 'paga', 'quitado', 'quitada', 'sim']);
 const DESCRICAO_TOTAL = /^(sub\s?total|total|saldo inicial|saldo final|soma)(?:\s|:|$)/i;
 const TEXTO_MONETARIO = /^[-+]?\d[\d.,]*[.,]\d{2}$/;
 
+/** The first letter `DESCRICAO_TOTAL` needs (s or t, either case): most descriptions skip the pattern. */
+const podeSerTotal = (t: string) => {
+  const c = t.charCodeAt(0) | 0x20;
+  return c === 0x73 || c === 0x74;
+};
+/** The first character `TEXTO_MONETARIO` needs: a digit or a sign. */
+const podeSerMonetario = (t: string) => {
+  const c = t.charCodeAt(0);
+  return (c >= 48 && c <= 57) || c === 43 || c === 45;
+};
+
 const objeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The trimmed text of the cell a record points at (`c`, its field `chave`); "" for an optional null. */
@@ -268,7 +279,7 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
 
     const problemas: string[] = [];
     if (e.confianca !== 'alta') problemas.push('classificação incerta');
-    if (descricao === '' || DESCRICAO_TOTAL.test(descricao)) problemas.push('descrição ou total precisa de revisão');
+    if (descricao === '' || (podeSerTotal(descricao) && DESCRICAO_TOTAL.test(descricao))) problemas.push('descrição ou total precisa de revisão');
     if (valor === undefined || valor < 0 || (valor === 0 && tipo !== 'caixinha')) {
       problemas.push('valor inválido ou negativo; não foi convertido automaticamente');
     }
@@ -300,7 +311,7 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     for (let c = 0; c < linha.length; c++) {
       if (entradas && usaColuna(entradas, c, false)) continue;
       const t = aparado(linha[c]);
-      if (!(t.includes('R$') || TEXTO_MONETARIO.test(t))) continue;
+      if (!(t.includes('R$') || (podeSerMonetario(t) && TEXTO_MONETARIO.test(t)))) continue;
       if (entradas && usaColuna(entradas, c, true)) continue;
       pendencias.push(aba + ', linha ' + (n + 1) + ', coluna ' + (c + 1) + ': valor monetário não distribuído.');
     }

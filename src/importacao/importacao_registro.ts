@@ -1,4 +1,5 @@
 import { dataLocal, diasNoMes, textoData } from '../nucleo/datas.ts';
+import { aparado } from './planilha.ts';
 
 /** Kinds of record an import proposes; "caixinha" comes only from the assistant. */
 export type TipoImportacao = 'despesa' | 'receita' | 'investimento' | 'caixinha';
@@ -36,7 +37,7 @@ export class RegistroImportacao {
   }) {
     this.linha = campos.linha;
     this.tipo = campos.tipo;
-    this.descricao = campos.descricao.trim();
+    this.descricao = aparado(campos.descricao);
     this.valorCentavos = campos.valorCentavos;
     this.data = new Date(campos.data.getTime());
     this.parcela = campos.parcela ?? '1/1';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ErroFormato } from '../nucleo/erros.ts';
 import { dataPlanilha, dividirPlanilha, interpretarTrecho, moedaPlanilha, TrechoPlanilha } from './assistente_planilha.ts';
-import { CentavosCelulas, type Abas, type Linha } from './planilha.ts';
+import { aparado, CentavosCelulas, type Abas, type Linha } from './planilha.ts';
 
 const falhaCom = (acao: () => unknown, mensagem: string) => {
   let erro: unknown;
@@ -208,5 +208,15 @@ describe('moedaPlanilha', () => {
     ['', ',', undefined],
   ])('%j with %j', (texto, separador, esperado) => {
     expect(moedaPlanilha(texto, separador)).toBe(esperado);
+  });
+});
+
+describe('aparado', () => {
+  it('trims as String.prototype.trim does', () => {
+    const pontas = ['', ' ', '\t', '\n', '\u00a0', '\ufeff', '\u2003', '\u3000', '\u0085', '\u007f', '!', '~', 'a', 'é', '\ud800'];
+    for (const inicio of pontas) for (const fim of pontas) for (const meio of ['', 'x', ' y ']) {
+      const t = inicio + meio + fim;
+      expect(aparado(t), JSON.stringify(t)).toBe(t.trim());
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { ErroFormato } from '../nucleo/erros.ts';
 import { bytesUtf8 } from './analise_planilha_ia.ts';
 import { lerDataImportacao, lerParcelaImportacao, RegistroImportacao, MAXIMO_REAIS, type TipoImportacao } from './importacao_registro.ts';
-import { CentavosCelulas, chaveCelula, linhaEmBranco, type Abas, type Linha, type NumerosAba, type NumerosPorAba } from './planilha.ts';
+import { aparado, CentavosCelulas, chaveCelula, linhaEmBranco, type Abas, type Linha, type NumerosAba, type NumerosPorAba } from './planilha.ts';
 import { normalizarCabecalho } from './reconhecimento_planilha.ts';
 import { textoMonetario, type SeparadorDecimal } from './ler_centavos.ts';
 
@@ -68,27 +68,18 @@ export class TrechoPlanilha {
   }
 }
 
-function celulaLonga(linha: Linha): boolean {
-  for (let c = 0; c < linha.length; c++) if (linha[c].length > MAXIMO_CARACTERES_CELULA_IA) return true;
-  return false;
-}
-
 /**
  * A bound on the UTF-8 size of a part's request without writing it: a UTF-16 unit
  * takes at most 6 bytes in JSON (an escape), a cell 3 more ("",), a row 30.
- * Most parts are far below the limit and are never serialised here.
+ * Most parts are far below the limit and are never serialised here. `custos` holds
+ * each row's share, measured once while the tab is scanned.
  */
-function limiteSuperiorBytes(trecho: TrechoPlanilha): number {
+function limiteSuperiorBytes(trecho: TrechoPlanilha, custos: ArrayLike<number>): number {
   let total = 200 + trecho.aba.length * 6;
-  const contar = (i: number) => {
-    const linha = trecho.linhas[i];
-    total += 30;
-    for (let c = 0; c < linha.length; c++) total += linha[c].length * 6 + 3;
-  };
   const primeira = trecho.indices[0] ?? 0;
-  for (let i = 0; i < Math.min(CONTEXTO_INICIO, trecho.linhas.length); i++) contar(i);
-  for (let i = Math.max(CONTEXTO_INICIO, primeira - CONTEXTO_ANTERIOR); i < primeira; i++) contar(i);
-  for (const i of trecho.indices) contar(i);
+  for (let i = 0; i < Math.min(CONTEXTO_INICIO, trecho.linhas.length); i++) total += custos[i];
+  for (let i = Math.max(CONTEXTO_INICIO, primeira - CONTEXTO_ANTERIOR); i < primeira; i++) total += custos[i];
+  for (const i of trecho.indices) total += custos[i];
   return total;
 }
 
@@ -102,10 +93,21 @@ export function dividirPlanilha(abas: Abas, numerosPorAba: NumerosPorAba, ano: n
   for (const [aba, linhas] of abas) {
     if (aba.length > MAXIMO_NOME_ABA) throw new ErroFormato('Nome de aba muito longo.');
     const indices: number[] = [];
+    // One pass over each row's cells: its share of a request's size and its longest cell.
+    const custos = new Float64Array(linhas.length);
     for (let i = 0; i < linhas.length; i++) {
       const linha = linhas[i];
+      if (linha === undefined) continue;
+      let custo = 30;
+      let longa = false;
+      for (let c = 0; c < linha.length; c++) {
+        const tamanho = linha[c].length;
+        custo += tamanho * 6 + 3;
+        if (tamanho > MAXIMO_CARACTERES_CELULA_IA) longa = true;
+      }
+      custos[i] = custo;
       if (linhaEmBranco(linha)) continue;
-      if (linha.length > MAXIMO_CELULAS_LINHA || celulaLonga(linha)) {
+      if (linha.length > MAXIMO_CELULAS_LINHA || longa) {
         throw new ErroFormato(aba + ', linha ' + (i + 1) + ': limite de 40 colunas ou 500 caracteres por célula. Nada foi enviado.');
       }
       indices.push(i);
@@ -113,7 +115,7 @@ export function dividirPlanilha(abas: Abas, numerosPorAba: NumerosPorAba, ano: n
     const numeros = numerosPorAba.get(aba) ?? new Map<string, number>();
     for (let i = 0; i < indices.length; i += LINHAS_POR_TRECHO) {
       const trecho = new TrechoPlanilha({ aba, linhas, indices: indices.slice(i, i + LINHAS_POR_TRECHO), numeros, ano });
-      if (limiteSuperiorBytes(trecho) > MAXIMO_BYTES_PEDIDO && bytesUtf8(JSON.stringify(trecho.pedido)) > MAXIMO_BYTES_PEDIDO) {
+      if (limiteSuperiorBytes(trecho, custos) > MAXIMO_BYTES_PEDIDO && bytesUtf8(JSON.stringify(trecho.pedido)) > MAXIMO_BYTES_PEDIDO) {
         throw new ErroFormato('Aba ' + aba + ' muito densa. Reduza as células longas; nada foi enviado.');
       }
       trechos.push(trecho);
@@ -153,17 +155,29 @@ const PAGOS = new Set(['pago', 'paga', 'quitado', 'quitada', 'sim']);
 const DESCRICAO_TOTAL = /^(sub\s?total|total|saldo inicial|saldo final|soma)(?:\s|:|$)/i;
 const TEXTO_MONETARIO = /^[-+]?\d[\d.,]*[.,]\d{2}$/;
 
+/** The first letter `DESCRICAO_TOTAL` needs (s or t, either case): most descriptions skip the pattern. */
+const podeSerTotal = (t: string) => {
+  const c = t.charCodeAt(0) | 0x20;
+  return c === 0x73 || c === 0x74;
+};
+/** The first character `TEXTO_MONETARIO` needs: a digit or a sign. */
+const podeSerMonetario = (t: string) => {
+  const c = t.charCodeAt(0);
+  return (c >= 48 && c <= 57) || c === 43 || c === 45;
+};
+
 const objeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The trimmed text of the cell a record points at by `chave`; "" for an optional null. */
-function celula(entrada: Record<string, unknown>, linha: Linha, rotulo: string, chave: string, obrigatoria: boolean): string {
-  const c = entrada[chave] ?? null;
+/** The trimmed text of the cell a record points at (`c`, its field `chave`); "" for an optional null. */
+function celula(c: unknown, linha: Linha, rotulo: string, chave: string, obrigatoria: boolean): string {
+  if (c === undefined) c = null;
   if (c === null && !obrigatoria) return '';
   if (!Number.isInteger(c) || (c as number) < 0 || (c as number) >= linha.length) {
     throw new ErroFormato(rotulo + ': referência ' + chave + ' inválida.');
   }
-  return linha[c as number].trim();
+  return aparado(linha[c as number]);
 }
+
 
 /** Whether a record of the row takes column `c` for a value (or, with `descricao`, as its description). */
 function usaColuna(entradas: readonly Record<string, unknown>[], c: number, descricao: boolean): boolean {
@@ -194,67 +208,78 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
   if (!objeto(resposta) || !Array.isArray(resposta.itens) || !Array.isArray(resposta.linhas)) {
     throw new ErroFormato('Resposta incompleta do assistente.');
   }
-  const { aba } = trecho;
-  const doTrecho = new Set(trecho.indices);
-  const pertence = (v: unknown): v is number => Number.isInteger(v) && doTrecho.has(v as number);
+  const { aba, indices } = trecho;
+  // A part holds 20 rows: a row's place among them is found by a scan, and the
+  // per-row state lives in arrays by place.
+  const lugar = (v: unknown): number => (Number.isInteger(v) ? indices.indexOf(v as number) : -1);
 
   const pendencias: string[] = [];
   const ignoradas: string[] = [];
-  const vistas = new Set<number>();
+  const vistas = new Uint8Array(indices.length);
+  let cobertas = 0;
   const linhasDados: number[] = [];
   for (const entrada of resposta.linhas as unknown[]) {
-    if (!objeto(entrada) || !pertence(entrada.linha) || vistas.has(entrada.linha)) throw new ErroFormato('Cobertura de linhas inválida.');
-    const n = entrada.linha;
-    vistas.add(n);
-    const classe = entrada.classe;
+    const p = objeto(entrada) ? lugar(entrada.linha) : -1;
+    if (p < 0 || vistas[p]) throw new ErroFormato('Cobertura de linhas inválida.');
+    const n = (entrada as Record<string, unknown>).linha as number;
+    vistas[p] = 1;
+    cobertas++;
+    const classe = (entrada as Record<string, unknown>).classe;
     if (typeof classe !== 'string' || !CLASSES.has(classe)) throw new ErroFormato('Classificação inválida.');
     if (classe === 'revisar') pendencias.push(aba + ', linha ' + (n + 1) + ': conteúdo não identificado.');
-    else if (classe === 'dados') linhasDados.push(n);
+    else if (classe === 'dados') linhasDados.push(p);
     else ignoradas.push(aba + ', linha ' + (n + 1) + ': ' + classe);
   }
-  if (vistas.size < trecho.indices.length) throw new ErroFormato('A IA não analisou todas as linhas. Nenhum dado foi salvo.');
+  if (cobertas < indices.length) throw new ErroFormato('A IA não analisou todas as linhas. Nenhum dado foi salvo.');
 
   const itens: ItemAssistente[] = [];
   const usadas = new Set<number | string>();
   const centavos = trecho.numeros instanceof CentavosCelulas ? trecho.numeros : undefined;
   // Dates repeat down a column; each text is read once per part. Records copy their date.
   const datas = new Map<string, Date | undefined>();
-  const porLinha = new Map<number, Record<string, unknown>[]>();
+  const porLugar: (Record<string, unknown>[] | undefined)[] = new Array(indices.length);
   for (const entrada of resposta.itens as unknown[]) {
-    if (!objeto(entrada) || !pertence(entrada.linha)) throw new ErroFormato('Origem inválida.');
-    const n = entrada.linha;
+    const p = objeto(entrada) ? lugar(entrada.linha) : -1;
+    if (p < 0) throw new ErroFormato('Origem inválida.');
+    const e = entrada as Record<string, unknown>;
+    const n = e.linha as number;
     const rotulo = aba + ', linha ' + (n + 1);
     const linha = trecho.linhas[n];
-    const descricao = celula(entrada, linha, rotulo, 'descricao', true);
-    const textoValor = celula(entrada, linha, rotulo, 'valor', true);
-    const textoData = celula(entrada, linha, rotulo, 'data', false);
-    const textoParcelas = celula(entrada, linha, rotulo, 'parcelas', false);
-    const textoFixo = celula(entrada, linha, rotulo, 'fixo', false);
-    const textoStatus = celula(entrada, linha, rotulo, 'status', false);
-    const tipo = entrada.tipo;
+    const descricao = celula(e.descricao, linha, rotulo, 'descricao', true);
+    const textoValor = celula(e.valor, linha, rotulo, 'valor', true);
+    const textoData = celula(e.data, linha, rotulo, 'data', false);
+    const textoParcelas = celula(e.parcelas, linha, rotulo, 'parcelas', false);
+    const textoFixo = celula(e.fixo, linha, rotulo, 'fixo', false);
+    const textoStatus = celula(e.status, linha, rotulo, 'status', false);
+    const tipo = e.tipo;
     if (typeof tipo !== 'string' || !TIPOS.has(tipo)) throw new ErroFormato('Tipo inválido.');
 
-    const colunaValor = entrada.valor as number;
-    // Row × 2^20 + column names a cell without a key text (any sheet's width is below 2^20).
-    const celulaValor = colunaValor < 1_048_576 ? n * 1_048_576 + colunaValor : `${n}:${colunaValor}`;
-    if (entrada.descricao === colunaValor || usadas.has(celulaValor)) throw new ErroFormato(rotulo + ': célula monetária repetida.');
+    const colunaValor = e.valor as number;
+    // The row's place × 2^20 + column names a cell without a key text and stays a small
+    // integer (any sheet's width is below 2^20; a part has a few rows).
+    const celulaValor = colunaValor < 1_048_576 ? p * 1_048_576 + colunaValor : `${n}:${colunaValor}`;
+    if (e.descricao === colunaValor || usadas.has(celulaValor)) throw new ErroFormato(rotulo + ': célula monetária repetida.');
     usadas.add(celulaValor);
-    let doRow = porLinha.get(n);
-    if (!doRow) porLinha.set(n, (doRow = []));
-    doRow.push(entrada);
+    const doRow = porLugar[p];
+    if (doRow) doRow.push(e);
+    else porLugar[p] = [e];
 
     const valor =
       (centavos ? centavos.na(n, colunaValor) : trecho.numeros.get(chaveCelula(n, colunaValor))) ??
-      moedaPlanilha(textoValor, entrada.decimal === '.' ? '.' : ',');
-    let data = datas.get(textoData);
-    if (data === undefined && !datas.has(textoData)) datas.set(textoData, (data = dataCelula(textoData, aba, trecho.ano)));
+      moedaPlanilha(textoValor, e.decimal === '.' ? '.' : ',');
+    // A full date first, from the workbook-wide cache; other forms depend on the tab and year, cached per part.
+    let data = dataCompleta(textoData);
+    if (data === undefined) {
+      data = datas.get(textoData);
+      if (data === undefined && !datas.has(textoData)) datas.set(textoData, (data = dataCelula(textoData, aba, trecho.ano)));
+    }
     const parcela = tipo === 'despesa' ? parcelaCelula(textoParcelas) : '1/1';
     const fixo = textoFixo !== '' && FIXOS.has(normalizado(textoFixo));
     const pago = textoStatus !== '' && PAGOS.has(normalizado(textoStatus));
 
     const problemas: string[] = [];
-    if (entrada.confianca !== 'alta') problemas.push('classificação incerta');
-    if (descricao === '' || DESCRICAO_TOTAL.test(descricao)) problemas.push('descrição ou total precisa de revisão');
+    if (e.confianca !== 'alta') problemas.push('classificação incerta');
+    if (descricao === '' || (podeSerTotal(descricao) && DESCRICAO_TOTAL.test(descricao))) problemas.push('descrição ou total precisa de revisão');
     if (valor === undefined || valor < 0 || (valor === 0 && tipo !== 'caixinha')) {
       problemas.push('valor inválido ou negativo; não foi convertido automaticamente');
     }
@@ -262,7 +287,7 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     if (parcela === undefined) problemas.push('parcelas inválidas');
     if (fixo && tipo === 'caixinha') problemas.push('caixinha recorrente precisa de revisão manual');
     if (fixo && parcela !== '1/1') problemas.push('item fixo também parcelado');
-    if (tipo === 'caixinha' && entrada.natureza !== 'saldo') problemas.push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
+    if (tipo === 'caixinha' && e.natureza !== 'saldo') problemas.push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
 
     if (problemas.length > 0 || valor === undefined || data === undefined || parcela === undefined) {
       pendencias.push(rotulo + ': ' + problemas.join('; ') + '.');
@@ -279,19 +304,21 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
   }
 
   // A money-looking cell of a data row that no record took: the AI may have missed a record.
-  for (const n of linhasDados) {
-    const entradas = porLinha.get(n);
+  for (const p of linhasDados) {
+    const n = indices[p];
+    const entradas = porLugar[p];
     const linha = trecho.linhas[n];
     for (let c = 0; c < linha.length; c++) {
       if (entradas && usaColuna(entradas, c, false)) continue;
-      const t = linha[c].trim();
-      if (!(t.includes('R$') || TEXTO_MONETARIO.test(t))) continue;
+      const t = aparado(linha[c]);
+      if (!(t.includes('R$') || (podeSerMonetario(t) && TEXTO_MONETARIO.test(t)))) continue;
       if (entradas && usaColuna(entradas, c, true)) continue;
       pendencias.push(aba + ', linha ' + (n + 1) + ', coluna ' + (c + 1) + ': valor monetário não distribuído.');
     }
   }
-  for (const n of linhasDados) {
-    if (!porLinha.has(n)) pendencias.push(aba + ', linha ' + (n + 1) + ': nenhum registro reconhecido.');
+  for (const p of linhasDados) {
+    const n = indices[p];
+    if (!porLugar[p]) pendencias.push(aba + ', linha ' + (n + 1) + ': nenhum registro reconhecido.');
   }
   return { itens, pendencias, ignoradas };
 }

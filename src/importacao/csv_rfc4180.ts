@@ -23,13 +23,15 @@ export interface ResultadoCsv {
 
 const ASPAS = 34;
 const LF = 10;
+const CR = 13;
 
 /**
- * RFC 4180 records of a text whose line ends are already LF: fields split by
- * `separador`, a field starting with '"' may hold separators and line breaks,
- * '""' inside it is one quote. Text after a closing quote, up to the next
- * separator, is kept as typed (`"a"b` → `ab`). A final LF ends the last record
- * rather than starting an empty one. Cells stay text.
+ * RFC 4180 records: fields split by `separador`, a record ends at LF, CRLF or a
+ * lone CR, a field starting with '"' may hold separators and line breaks (read
+ * as LF, whatever the file used), '""' inside it is one quote. Text after a
+ * closing quote, up to the next separator, is kept as typed (`"a"b` → `ab`). A
+ * final line end ends the last record rather than starting an empty one. Cells
+ * stay text.
  */
 export function analisarCsv(
   texto: string,
@@ -44,6 +46,27 @@ export function analisarCsv(
   let linha: string[] = [];
   let celulas = 0;
   let i = 0;
+  // The next separator, LF and CR at or after the cursor (n when none is left),
+  // found by indexOf and kept until the cursor passes them: a cell then costs a
+  // native search or two instead of a loop over its characters.
+  let proxSep = -1;
+  let proxLf = -1;
+  let proxCr = -1;
+  const fimDoCampo = (desde: number): number => {
+    if (proxSep < desde) {
+      proxSep = texto.indexOf(separador, desde);
+      if (proxSep < 0) proxSep = n;
+    }
+    if (proxLf < desde) {
+      proxLf = texto.indexOf('\n', desde);
+      if (proxLf < 0) proxLf = n;
+    }
+    if (proxCr < desde) {
+      proxCr = texto.indexOf('\r', desde);
+      if (proxCr < 0) proxCr = n;
+    }
+    return proxSep < proxLf ? (proxSep < proxCr ? proxSep : proxCr) : proxLf < proxCr ? proxLf : proxCr;
+  };
 
   while (i < n) {
     let campo: string;
@@ -62,21 +85,12 @@ export function analisarCsv(
       }
       campo = texto.slice(i + 1, q);
       if (dobradas) campo = campo.replaceAll('""', '"');
-      fim = q + 1;
-      const resto = fim;
-      while (fim < n) {
-        const c = texto.charCodeAt(fim);
-        if (c === sep || c === LF) break;
-        fim++;
-      }
+      if (proxCr < q && campo.includes('\r')) campo = campo.replace(/\r\n?/g, '\n');
+      const resto = q + 1;
+      fim = fimDoCampo(resto);
       if (fim > resto) campo += texto.slice(resto, fim);
     } else {
-      fim = i;
-      while (fim < n) {
-        const c = texto.charCodeAt(fim);
-        if (c === sep || c === LF) break;
-        fim++;
-      }
+      fim = fimDoCampo(i);
       campo = texto.slice(i, fim);
     }
 
@@ -84,7 +98,8 @@ export function analisarCsv(
     if (++celulas > maxCelulas) throw new ErroCelulasDemais();
 
     if (fim >= n) break;
-    if (texto.charCodeAt(fim) === sep) {
+    const c = texto.charCodeAt(fim);
+    if (c === sep) {
       i = fim + 1;
       if (i === n) {
         // A separator just before the end leaves one empty last field.
@@ -93,10 +108,10 @@ export function analisarCsv(
       }
       continue;
     }
-    // LF: the record ends.
+    // A line end: the record ends.
     linhas.push(linha);
     linha = [];
-    i = fim + 1;
+    i = c === CR && texto.charCodeAt(fim + 1) === LF ? fim + 2 : fim + 1;
     if (linhas.length >= maxLinhas && i < n) return { linhas, completo: false };
   }
   if (linha.length > 0) linhas.push(linha);

@@ -159,6 +159,49 @@ export function horaDoSerial(serial: number): string {
 }
 
 /**
+ * How a numeric cell's text compares with the text the reader would print for it:
+ * `inteiro`, up to 15 digits with no leading zero and an optional "-", is already
+ * its own integer text; `real`, up to 15 significant digits with a point, no
+ * leading zero in the whole part, no trailing zero in the fraction and at most
+ * five zeros right after "0.", is already `textoReal(Number(t))` (a double keeps
+ * 15 digits); `outra` is printed anew.
+ */
+export type FormaNumero = 'inteiro' | 'real' | 'outra';
+
+/** The form of a trimmed numeric text, in one pass over its characters. */
+export function formaNumero(t: string): FormaNumero {
+  const n = t.length;
+  let i = t.charCodeAt(0) === 45 ? 1 : 0;
+  const inicioInteiro = i;
+  while (i < n) {
+    const c = t.charCodeAt(i);
+    if (c < 48 || c > 57) break;
+    i++;
+  }
+  const digitosInteiro = i - inicioInteiro;
+  if (digitosInteiro === 0 || (digitosInteiro > 1 && t.charCodeAt(inicioInteiro) === 48)) return 'outra';
+  if (i === n) return digitosInteiro <= 15 ? 'inteiro' : 'outra';
+  if (t.charCodeAt(i) !== 46) return 'outra';
+  const inicioFracao = ++i;
+  while (i < n) {
+    const c = t.charCodeAt(i);
+    if (c < 48 || c > 57) return 'outra';
+    i++;
+  }
+  const digitosFracao = n - inicioFracao;
+  if (digitosFracao === 0 || t.charCodeAt(n - 1) === 48) return 'outra';
+  let significativos = digitosInteiro + digitosFracao;
+  if (digitosInteiro === 1 && t.charCodeAt(inicioInteiro) === 48) {
+    let zeros = 0;
+    while (t.charCodeAt(inicioFracao + zeros) === 48) zeros++;
+    // Below 1e-6 the number prints with an exponent.
+    if (zeros > 5) return 'outra';
+    significativos = digitosFracao - zeros;
+  }
+  return significativos <= 15 ? 'real' : 'outra';
+}
+
+/**
  * Shortest decimal text that reads back to the same double, with "." and a ".0"
  * ending for whole values (100.0, 12.5, 1e-7).
  */

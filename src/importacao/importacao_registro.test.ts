@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { dataLocal } from '../nucleo/datas.ts';
 import {
   chaveRegistro,
+  chaveSemDia,
+  chaveSemDiaRegistro,
   IndiceChaves,
   lerDataImportacao,
   lerParcelaImportacao,
@@ -121,6 +123,28 @@ const registro = (
   parcela = '1/1',
   extra: Partial<{ linha: number; parcelaFutura: boolean; tipo: 'despesa' | 'receita' }> = {},
 ) => new RegistroImportacao({ linha: extra.linha ?? 1, tipo: extra.tipo ?? 'despesa', descricao, valorCentavos, data, parcela, parcelaFutura: extra.parcelaFutura });
+
+describe('keys taken from the record', () => {
+  // Descriptions where the short cuts (no blank joining, no key parsing) could differ.
+  const descricoes = ['Mercado', ' Mercado  Central ', 'a\u00a0b', 'a\t\tb', 'a \n b', 'ÇÃO', 'aspas " e \\', 'só \ud800', '', '\u2028x  y'];
+  it.each(descricoes.flatMap((d) => (['despesa', 'receita'] as const).map((tipo) => [d, tipo] as const)))('%j (%s)', (descricao, tipo) => {
+    const r = registro(descricao, 1250, dataLocal(2025, 3, 5), '2/3', { tipo });
+    const plana = descricao.trim().toLowerCase().replace(/\s+/g, ' ');
+    const esperada = JSON.stringify([tipo, plana, 1250, 2025, 3, 5, ...(tipo === 'despesa' ? ['2/3'] : [])]);
+    expect(r.chave).toBe(esperada);
+    expect(chaveSemDiaRegistro(r)).toBe(chaveSemDia(r.chave));
+    const porChave = new IndiceChaves();
+    porChave.adicionar(r.chave);
+    const porRegistro = new IndiceChaves();
+    porRegistro.adicionarRegistro(r);
+    const outroDia = registro(descricao, 1250, dataLocal(2025, 3, 20), '2/3', { tipo });
+    expect([porRegistro.has(r.chave), porRegistro.temSemDiaRegistro(outroDia), porRegistro.temSemDia(outroDia.chave)]).toEqual([
+      true,
+      porChave.temSemDia(outroDia.chave),
+      porChave.temSemDia(outroDia.chave),
+    ]);
+  });
+});
 
 describe('RegistroImportacao.dados', () => {
   it('writes an expense as a pending installment and an entry in "Outros"', () => {

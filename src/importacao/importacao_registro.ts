@@ -1,4 +1,5 @@
 import { dataLocal, diasNoMes, textoData } from '../nucleo/datas.ts';
+import { aparado } from './planilha.ts';
 
 /** Kinds of record an import proposes; "caixinha" comes only from the assistant. */
 export type TipoImportacao = 'despesa' | 'receita' | 'investimento' | 'caixinha';
@@ -36,7 +37,7 @@ export class RegistroImportacao {
   }) {
     this.linha = campos.linha;
     this.tipo = campos.tipo;
-    this.descricao = campos.descricao.trim();
+    this.descricao = aparado(campos.descricao);
     this.valorCentavos = campos.valorCentavos;
     this.data = new Date(campos.data.getTime());
     this.parcela = campos.parcela ?? '1/1';
@@ -49,11 +50,11 @@ export class RegistroImportacao {
   }
 
   get dados(): DadosImportacao {
-    const base: DadosImportacao = { descricao: this.descricao, valor: this.valorCentavos / 100 };
+    // Literals rather than a spread of a shared base: a save builds one per row.
     if (this.tipo === 'despesa') {
-      return { ...base, vencimento: textoData(this.data), parcela: this.parcela, status: 'Pendente' };
+      return { descricao: this.descricao, valor: this.valorCentavos / 100, vencimento: textoData(this.data), parcela: this.parcela, status: 'Pendente' };
     }
-    return { ...base, tipo: this.tipo, data: textoData(this.data), categoria: 'Outros' };
+    return { descricao: this.descricao, valor: this.valorCentavos / 100, tipo: this.tipo, data: textoData(this.data), categoria: 'Outros' };
   }
 }
 
@@ -92,8 +93,12 @@ export function lerParcelaImportacao(texto: string): string | undefined {
 
 /** Description as compared by the duplicate key: trimmed, lower case, single blanks. */
 function descricaoComparavel(descricao: string): string {
-  return descricao.trim().toLowerCase().replace(/\s+/g, ' ');
+  const t = descricao.trim().toLowerCase();
+  // Most descriptions already have single plain blanks: no new string for them.
+  return BRANCOS_A_JUNTAR.test(t) ? t.replace(/\s+/g, ' ') : t;
 }
+/** A blank other than one plain space, or two in a row: where `\s+` → ' ' changes the text. */
+const BRANCOS_A_JUNTAR = /[^\S ]| {2}/;
 
 /** Duplicate key: records with equal keys are the same record. Compared in memory only. */
 export function chaveRegistro(valor: number, data: Date, descricao: string, parcela: string, tipo: string): string {
@@ -109,8 +114,17 @@ export function chaveRegistro(valor: number, data: Date, descricao: string, parc
   return JSON.stringify(partes);
 }
 
+/**
+ * `chaveSemDia(r.chave)` built from the record's fields, without parsing the key:
+ * JSON text of the key's elements but the day.
+ */
+export function chaveSemDiaRegistro(r: RegistroImportacao): string | undefined {
+  if (r.tipo !== 'despesa') return undefined;
+  return JSON.stringify([r.tipo, descricaoComparavel(r.descricao), r.valorCentavos, r.data.getFullYear(), r.data.getMonth() + 1, r.parcela]);
+}
+
 /** The key without its day, when the key is an expense key (7 elements). */
-function chaveSemDia(chave: string): string | undefined {
+export function chaveSemDia(chave: string): string | undefined {
   let partes: unknown;
   try {
     partes = JSON.parse(chave);
@@ -141,6 +155,14 @@ export class IndiceChaves {
     if (s !== undefined) this.semDia.add(s);
   }
 
+  /** `adicionar(registro.chave)`, with the day-less form taken from the record (`chave` when already known). */
+  adicionarRegistro(registro: RegistroImportacao, chave = registro.chave): void {
+    if (this.chaves.has(chave)) return;
+    this.chaves.add(chave);
+    const s = chaveSemDiaRegistro(registro);
+    if (s !== undefined) this.semDia.add(s);
+  }
+
   has(chave: string): boolean {
     return this.chaves.has(chave);
   }
@@ -150,17 +172,22 @@ export class IndiceChaves {
     const s = chaveSemDia(chave);
     return s !== undefined && this.semDia.has(s);
   }
+
+  /** `temSemDia(registro.chave)`. */
+  temSemDiaRegistro(registro: RegistroImportacao): boolean {
+    const s = chaveSemDiaRegistro(registro);
+    return s !== undefined && this.semDia.has(s);
+  }
 }
 
 /**
  * True when the record is already among `chaves`. A generated future installment
  * also matches a stored installment of the same month whatever its day.
  */
-export function parcelaImportadaExiste(registro: RegistroImportacao, chaves: ReadonlySet<string> | IndiceChaves): boolean {
-  const chave = registro.chave;
+export function parcelaImportadaExiste(registro: RegistroImportacao, chaves: ReadonlySet<string> | IndiceChaves, chave = registro.chave): boolean {
   if (chaves.has(chave)) return true;
   if (!registro.parcelaFutura) return false;
-  if (chaves instanceof IndiceChaves) return chaves.temSemDia(chave);
+  if (chaves instanceof IndiceChaves) return chaves.temSemDiaRegistro(registro);
   const alvo = chaveSemDia(chave);
   if (alvo === undefined) return false;
   for (const existente of chaves) {
@@ -192,20 +219,19 @@ export function parcelasRestantes(registros: readonly RegistroImportacao[]): Reg
   }
   tomados.sort((a, b) => a.k - b.k);
 
-  const identidade = (r: RegistroImportacao, k: number, n: number, m: number) =>
-    JSON.stringify([
-      descricaoComparavel(r.descricao),
-      r.valorCentavos,
-      n,
-      r.data.getFullYear() * 12 + (r.data.getMonth() + 1) - k,
-      m,
-    ]);
+  // The JSON of [description, cents, n, first month, m] without its last element: the
+  // first four are the same for every m of one record.
+  const prefixos = tomados.map(({ registro: r, k, n }) =>
+    JSON.stringify([descricaoComparavel(r.descricao), r.valorCentavos, n, r.data.getFullYear() * 12 + (r.data.getMonth() + 1) - k]).slice(0, -1) + ',',
+  );
+  const identidade = (t: number, m: number) => prefixos[t] + m + ']';
 
-  const vistas = new Set(tomados.map(({ registro, k, n }) => identidade(registro, k, n, k)));
+  const vistas = new Set(tomados.map(({ k }, t) => identidade(t, k)));
   const gerados: RegistroImportacao[] = [];
-  for (const { registro, k, n } of tomados) {
+  for (let t = 0; t < tomados.length; t++) {
+    const { registro, k, n } = tomados[t];
     for (let m = k + 1; m <= n; m++) {
-      const id = identidade(registro, k, n, m);
+      const id = identidade(t, m);
       if (vistas.has(id)) continue;
       vistas.add(id);
       gerados.push(

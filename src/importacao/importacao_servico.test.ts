@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { criarAmbienteDados, type AmbienteDados } from '../dados/testes/ambiente.ts';
 import { dataLocal } from '../nucleo/datas.ts';
 import { ErroArgumento } from '../nucleo/erros.ts';
+import type { TransacaoSql } from '../plataforma/sqlite/contrato.ts';
 import { chaveRegistro, RegistroImportacao, type TipoImportacao } from './importacao_registro.ts';
-import { chavesExistentes, consultarDuplicatas, MENSAGEM_LOTE_INVALIDO, salvarImportacao } from './importacao_servico.ts';
+import { UltimaImportacao } from './desfazer_importacao.ts';
+import { chavesExistentes, consultarDuplicatas, LINHAS_POR_INSERCAO, MENSAGEM_LOTE_INVALIDO, salvarImportacao } from './importacao_servico.ts';
 
 let ambiente: AmbienteDados;
 beforeEach(() => {
@@ -88,6 +90,50 @@ describe('salvarImportacao', () => {
       salvarImportacao([registro('Luz', 100, dataLocal(2025, 3, 5)), registro('Falha', 100, dataLocal(2025, 3, 5))]),
     ).rejects.toThrow(/recusado/);
     expect(await linhas('despesas')).toEqual([]);
+  });
+});
+
+describe('salvarImportacao against one plain INSERT per row', () => {
+  // Texts and amounts where unpacking JSON inside SQLite could store something else
+  // than binding each value: escapes, non-ASCII, amounts whose decimal text is not
+  // exact in binary, the largest amount; past the first statement's rows, a lone
+  // surrogate sends the rest down the bound path.
+  const descricoes = ['Luz', 'aspas "duplas" e \\ barra', 'Pão de açúcar ☕ 🍞', 'quebra\nde linha\ttab', '\u0001 controle', 'nulo \u0000 no meio', 'separador \u2028 de linha', '  espaços  ', "'; DROP TABLE despesas; --"];
+  const valores = [1, 10, 12345, 33, 1999, 123456789, 9_000_000_000_000_000 - 1];
+
+  it.each(['despesa', 'receita'] as const)('stores the same %s rows and returns their ids in order', async (tipo) => {
+    const registros: RegistroImportacao[] = [];
+    for (let i = 0; i < LINHAS_POR_INSERCAO + 3; i++) {
+      const n = 1 + (i % 4);
+      registros.push(
+        registro((i < LINHAS_POR_INSERCAO ? descricoes[i % descricoes.length] : 'só \ud800 metade') + ' ' + i, valores[i % valores.length], dataLocal(2024 + (i % 3), 1 + (i % 12), 1 + (i % 28)), {
+          tipo,
+          parcela: tipo === 'despesa' ? `${1 + (i % n)}/${n}` : undefined,
+        }),
+      );
+    }
+    const tabela = tipo === 'despesa' ? 'despesas' : 'lancamentos';
+    expect(await salvarImportacao(registros)).toEqual({ repetidos: 0, salvos: registros.length });
+
+    const db = await ambiente.banco.database;
+    const colunas = Object.keys(registros[0].dados);
+    const ler = (txn: TransacaoSql, t: string) => txn.rawQuery(`SELECT ${colunas.map((c) => `${c}, typeof(${c}) AS tipo_${c}`).join(', ')} FROM ${t} ORDER BY rowid`);
+    const { salvas, referencia, ids } = await db.transaction(async (txn) => {
+      await txn.execute(`CREATE TEMP TABLE referencia AS SELECT * FROM ${tabela} WHERE 0`);
+      await txn.batch(
+        registros.map((r) => {
+          const dados = r.dados;
+          return { sql: `INSERT INTO referencia (${colunas.join(', ')}) VALUES (${colunas.map(() => '?').join(', ')})`, args: colunas.map((c) => dados[c]) };
+        }),
+      );
+      return {
+        salvas: await ler(txn, tabela),
+        referencia: await ler(txn, 'referencia'),
+        ids: (await txn.rawQuery(`SELECT id FROM ${tabela} ORDER BY id`)).map((l) => Number(l.id)),
+      };
+    });
+    expect(salvas).toEqual(referencia);
+    expect(UltimaImportacao.instancia.disponivel()?.[tabela]).toEqual(ids);
   });
 });
 

@@ -4,13 +4,14 @@ import type { ValorLinha } from '../dados/linha_dados.ts';
 import { lerData } from '../nucleo/datas.ts';
 import { ErroArgumento } from '../nucleo/erros.ts';
 import { agora } from '../plataforma/plataforma.ts';
-import type { ComandoLote, ExecutorSql } from '../plataforma/sqlite/contrato.ts';
+import type { ExecutorSql, TransacaoSql } from '../plataforma/sqlite/contrato.ts';
 import {
   chaveRegistro,
   IndiceChaves,
   lerParcelaImportacao,
   MAXIMO_CENTAVOS,
   parcelaImportadaExiste,
+  type DadosImportacao,
   type RegistroImportacao,
 } from './importacao_registro.ts';
 import { arredondar } from './formatos_xlsx.ts';
@@ -84,12 +85,59 @@ function registroValido(r: RegistroImportacao, tipo: string): boolean {
   );
 }
 
-function comandoInsercao(tabela: string, dados: Record<string, string | number>): ComandoLote {
-  const colunas = Object.keys(dados);
-  return {
-    sql: `INSERT INTO ${tabela} (${colunas.join(', ')}) VALUES (${colunas.map(() => '?').join(', ')})`,
-    args: colunas.map((c) => dados[c]),
-  };
+/**
+ * Rows per INSERT statement. The rows travel as one JSON text bound once and
+ * are unpacked by SQLite's json_each: binding five values per row one by one
+ * costs the browser's SQLite worker more than the inserts themselves.
+ */
+export const LINHAS_POR_INSERCAO = 4000;
+
+/** A lone surrogate, which JSON keeps as an escape but a bound text turns into U+FFFD. */
+const SUBSTITUTO_ISOLADO = /\\u[dD][89a-fA-F]/;
+
+/** One multi-row INSERT with each value bound: the form for texts the JSON path would not keep alike. */
+function insercaoLigada(tabela: string, colunas: readonly string[], linhas: readonly DadosImportacao[]): { sql: string; args: (string | number)[] } {
+  const tupla = '(' + colunas.map(() => '?').join(', ') + ')';
+  const args: (string | number)[] = [];
+  for (const dados of linhas) for (const c of colunas) args.push(dados[c]);
+  return { sql: `INSERT INTO ${tabela} (${colunas.join(', ')}) VALUES ${linhas.map(() => tupla).join(', ')} RETURNING id`, args };
+}
+
+/**
+ * The same rows as one INSERT … SELECT over json_each(?). The amount goes as its
+ * whole cents and is divided in SQL: the division gives the very double the
+ * record's `valor` is, where parsing a decimal text might not.
+ */
+function insercaoJson(tabela: string, colunas: readonly string[], registros: readonly RegistroImportacao[], linhas: readonly DadosImportacao[]): { sql: string; args: string[] } | undefined {
+  const valores = linhas.map((dados, i) => colunas.map((c) => (c === 'valor' ? registros[i].valorCentavos : dados[c])));
+  const json = JSON.stringify(valores);
+  if (SUBSTITUTO_ISOLADO.test(json)) return undefined;
+  const selecao = colunas.map((c, k) => (c === 'valor' ? `json_extract(value, '$[${k}]') / 100.0` : `json_extract(value, '$[${k}]')`)).join(', ');
+  return { sql: `INSERT INTO ${tabela} (${colunas.join(', ')}) SELECT ${selecao} FROM json_each(?) ORDER BY key RETURNING id`, args: [json] };
+}
+
+/**
+ * Inserts the records' rows, those sharing one column list `LINHAS_POR_INSERCAO`
+ * per statement, inside `txn`; returns the new ids in insertion order.
+ */
+async function inserirEmBlocos(txn: TransacaoSql, tabela: string, registros: readonly RegistroImportacao[]): Promise<number[]> {
+  const linhas = registros.map((r) => r.dados);
+  const ids: number[] = [];
+  let inicio = 0;
+  while (inicio < linhas.length) {
+    const colunas = Object.keys(linhas[inicio]);
+    const assinatura = colunas.join(',');
+    let fim = inicio + 1;
+    while (fim < linhas.length && fim - inicio < LINHAS_POR_INSERCAO && Object.keys(linhas[fim]).join(',') === assinatura) fim++;
+    const bloco = linhas.slice(inicio, fim);
+    const { sql, args } = insercaoJson(tabela, colunas, registros.slice(inicio, fim), bloco) ?? insercaoLigada(tabela, colunas, bloco);
+    const novos = (await txn.rawQuery(sql, args)).map((l) => Number(l.id));
+    // RETURNING promises no order; the ids grow with insertion order (AUTOINCREMENT).
+    novos.sort((x, y) => x - y);
+    for (const id of novos) ids.push(id);
+    inicio = fim;
+  }
+  return ids;
 }
 
 /**
@@ -109,19 +157,21 @@ export async function salvarImportacao(
   const db = await BancoDados.instancia.database;
   const resultado = await db.transaction(async (txn) => {
     const chaves = new IndiceChaves(await chavesExistentes(txn, tipo, horizonteFixos(registros.map((r) => r.data))));
-    const comandos: ComandoLote[] = [];
+    const novas: RegistroImportacao[] = [];
     let repetidos = 0;
     for (const registro of registros) {
-      if (parcelaImportadaExiste(registro, chaves)) {
+      const chave = registro.chave;
+      if (parcelaImportadaExiste(registro, chaves, chave)) {
         repetidos++;
         continue;
       }
-      chaves.adicionar(registro.chave);
-      comandos.push(comandoInsercao(tabela, registro.dados));
+      chaves.adicionarRegistro(registro, chave);
+      novas.push(registro);
     }
-    // One round trip for the whole batch (one message to the browser's SQLite worker).
-    const ids = comandos.length ? (await txn.batch(comandos)).map((r) => r.ultimoId) : [];
-    return { repetidos, salvos: comandos.length, ids };
+    // A few messages to the browser's SQLite worker, each one multi-row INSERT; the
+    // main thread is free between them.
+    const ids = await inserirEmBlocos(txn, tabela, novas);
+    return { repetidos, salvos: novas.length, ids };
   });
   UltimaImportacao.instancia.registrar({
     despesas: tabela === 'despesas' ? resultado.ids : [],

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ErroFormato } from '../nucleo/erros.ts';
-import { analisarCsv } from './csv_rfc4180.ts';
+import { analisarCsv, ErroAspasAbertas, type ResultadoCsv } from './csv_rfc4180.ts';
 import { AVISO_CSV_NAO_UTF8, lerCsvLocal, MENSAGEM_CSV_SEM_COLUNAS } from './leitura_csv_local.ts';
 import { linhaEmBranco, MENSAGEM_CELULAS_DEMAIS } from './planilha.ts';
 import { reconhecerPlanilha } from './reconhecimento_planilha.ts';
@@ -40,6 +40,93 @@ describe('analisarCsv', () => {
   it('stops after maxLinhas and says so', () => {
     expect(analisarCsv('a\nb\nc\n', ';', { maxLinhas: 2 })).toEqual({ linhas: [['a'], ['b']], completo: false });
     expect(analisarCsv('a\nb\n', ';', { maxLinhas: 2 })).toEqual({ linhas: [['a'], ['b']], completo: true });
+  });
+});
+
+/**
+ * The parser read character by character over a text whose line ends were first
+ * made LF: the plain form the indexOf-based parser must agree with.
+ */
+function analisarCsvPlano(bruto: string, separador: string, maxLinhas = Infinity): ResultadoCsv {
+  const texto = bruto.replace(/\r\n?/g, '\n');
+  const sep = separador.charCodeAt(0);
+  const n = texto.length;
+  const linhas: string[][] = [];
+  let linha: string[] = [];
+  let i = 0;
+  while (i < n) {
+    let campo = '';
+    let fim = i;
+    if (texto[i] === '"') {
+      let q = i + 1;
+      for (;;) {
+        if (q >= n) throw new ErroAspasAbertas();
+        if (texto[q] === '"') {
+          if (texto[q + 1] !== '"') break;
+          campo += '"';
+          q += 2;
+        } else campo += texto[q++];
+      }
+      fim = q + 1;
+    }
+    while (fim < n && texto.charCodeAt(fim) !== sep && texto[fim] !== '\n') campo += texto[fim++];
+    linha.push(campo);
+    if (fim >= n) break;
+    i = fim + 1;
+    if (texto.charCodeAt(fim) === sep) {
+      if (i === n) linha.push('');
+      continue;
+    }
+    linhas.push(linha);
+    linha = [];
+    if (linhas.length >= maxLinhas && i < n) return { linhas, completo: false };
+  }
+  if (linha.length > 0) linhas.push(linha);
+  return { linhas, completo: true };
+}
+
+describe('analisarCsv against the plain parser', () => {
+  const resultado = (f: () => ResultadoCsv) => {
+    try {
+      return f();
+    } catch (erro) {
+      return erro instanceof ErroAspasAbertas ? 'aspas abertas' : erro;
+    }
+  };
+
+  it.each([
+    'a;b\r\nc;d\r\n',
+    'a;b\rc;d\r',
+    'a;b\r\n\r\n\rc\n\r',
+    '"x\r\ny";z\r\n"p\rq"\r',
+    '"a\r""\n";b',
+    '"a\r"\r\nb',
+    '"a"\rb;c',
+    '"a"x\r\ny',
+    'a;\r\n;\r',
+    ';;\r',
+    '"a;b"c;d\r\n"e\r\n\r\nf"',
+    '\r\r\n\n\r',
+    '"";"\r',
+    'a;"b\r\nc',
+    'x,y;z\tw\r\n"q;r",s\r\n',
+  ])('%j', (texto) => {
+    for (const sep of [';', ',', '\t'])
+      for (const max of [Infinity, 1, 2]) expect(resultado(() => analisarCsv(texto, sep, { maxLinhas: max }))).toEqual(resultado(() => analisarCsvPlano(texto, sep, max)));
+  });
+
+  it('agrees on random texts made of separators, quotes and line ends', () => {
+    const pecas = ['a', 'bé', ';', ',', '\t', '"', '""', '\n', '\r', '\r\n', ' '];
+    let semente = 12345;
+    const proximo = () => (semente = (Math.imul(semente, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    for (let caso = 0; caso < 3000; caso++) {
+      let texto = '';
+      const tamanho = Math.floor(proximo() * 24);
+      for (let k = 0; k < tamanho; k++) texto += pecas[Math.floor(proximo() * pecas.length)];
+      const sep = [';', ',', '\t'][caso % 3];
+      const max = caso % 4 === 0 ? 2 : Infinity;
+      expect(resultado(() => analisarCsv(texto, sep, { maxLinhas: max })), JSON.stringify(texto)).toEqual(resultado(() => analisarCsvPlano(texto, sep, max)));
+    }
   });
 });
 

@@ -72,8 +72,8 @@ function tentar(texto: string, separador: string, maxLinhas?: number): Resultado
  */
 export function lerCsvLocal(bytes: Uint8Array): LeituraCsv {
   const { texto: decodificado, aviso } = decodificar(bytes);
-  const texto = (decodificado.charCodeAt(0) === 0xfeff ? decodificado.slice(1) : decodificado)
-    .replace(/\r\n?/g, '\n');
+  // Line ends (LF, CRLF, CR) are the parser's: no normalised copy of the whole text.
+  const texto = decodificado.charCodeAt(0) === 0xfeff ? decodificado.slice(1) : decodificado;
 
   const candidatos: { pontos: number; ordem: number; separador: string; completo?: Linha[] }[] = [];
   // A separator that splits the text into more cells than we hold is not a

@@ -13,6 +13,7 @@ import {
   MENSAGEM_TEXTOS_DEMAIS,
   mensagemIntervaloVazio,
 } from './leitura_xlsx_local.ts';
+import { formaNumero, textoReal } from './formatos_xlsx.ts';
 import { MENSAGEM_CELULAS_DEMAIS } from './planilha.ts';
 import { MENSAGEM_NAO_XLSX, MENSAGEM_XLSX_DANIFICADO, MENSAGEM_XLSX_GRANDE_DEMAIS, MENSAGEM_XLSX_PROTEGIDO } from './zip_limitado.ts';
 import { MAXIMA_PROFUNDIDADE, MAXIMO_ATRIBUTOS } from './xml_seguro.ts';
@@ -313,5 +314,41 @@ describe('lerXlsxLocal with hostile files', () => {
     expect(r.abas.get('constructor')).toEqual([['__proto__']]);
     expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(antes);
     expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+});
+
+describe('formaNumero', () => {
+  // The reader keeps the cell's own text for 'inteiro' (the canonical integers it
+  // always kept) and for 'real', which must be exactly what it would print.
+  const INTEIRO_CANONICO = /^-?(?:0|[1-9]\d{0,14})$/;
+  const conferir = (t: string, forma: string) => {
+    expect(forma === 'inteiro', t).toBe(INTEIRO_CANONICO.test(t));
+    if (forma === 'real') expect(textoReal(Number(t)), t).toBe(t);
+  };
+
+  it.each([
+    ['0', 'inteiro'], ['-0', 'inteiro'], ['123456789012345', 'inteiro'], ['1234567890123456', 'outra'], ['007', 'outra'], ['+5', 'outra'],
+    ['1.5', 'real'], ['-0.25', 'real'], ['0.000001', 'real'], ['0.0000001', 'outra'], ['1.50', 'outra'], ['1.', 'outra'], ['.5', 'outra'],
+    ['12345678901234.5', 'real'], ['1234567890123.45', 'real'], ['0.123456789012345', 'real'], ['0.1234567890123456', 'outra'],
+    ['0.30000000000000004', 'outra'], ['1e5', 'outra'], ['1.5e-7', 'outra'], ['00.5', 'outra'], ['-', 'outra'], ['1.2.3', 'outra'],
+  ])('%s is %s', (t, forma) => {
+    expect(formaNumero(t)).toBe(forma);
+    conferir(t, forma);
+  });
+
+  it('keeps only texts that print as themselves, over random decimals', () => {
+    let semente = 99;
+    const proximo = () => (semente = (Math.imul(semente, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const digitos = (n: number) => Array.from({ length: n }, () => Math.floor(proximo() * 10)).join('');
+    for (let caso = 0; caso < 20_000; caso++) {
+      const inteiro = proximo() < 0.3 ? '0' : String(1 + Math.floor(proximo() * 9)) + digitos(Math.floor(proximo() * 16));
+      const fracao = proximo() < 0.2 ? '' : '0'.repeat(Math.floor(proximo() * 8) * (proximo() < 0.3 ? 1 : 0)) + digitos(1 + Math.floor(proximo() * 17));
+      const t = (proximo() < 0.3 ? '-' : '') + inteiro + (fracao ? '.' + fracao : '');
+      const forma = formaNumero(t);
+      conferir(t, forma);
+      // A real printed as itself with at most 15 significant digits is recognised.
+      const significativos = t.replace(/^-?0?\.?0*/, '').replace('.', '').length;
+      if (fracao && !t.endsWith('0') && textoReal(Number(t)) === t && significativos <= 15) expect(forma, t).toBe('real');
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { ErroFormato } from '../nucleo/erros.ts';
 import {
+  aparado,
   CentavosCelulas,
   linhaEmBranco,
   MAXIMO_CELULAS,
@@ -8,7 +9,7 @@ import {
   type Linha,
   type NumerosPorAba,
 } from './planilha.ts';
-import { arredondar, diaDoSerial, FORMATO_GERAL, formatoDoId, horaDoSerial, textoDecorrido, textoReal, type FormatoNumero } from './formatos_xlsx.ts';
+import { arredondar, diaDoSerial, FORMATO_GERAL, formaNumero, formatoDoId, horaDoSerial, textoDecorrido, textoReal, type FormatoNumero } from './formatos_xlsx.ts';
 import { atributo, atributoQualquerPrefixo, lerXml, type Atributos } from './xml_seguro.ts';
 import {
   lerDiretorioZip,
@@ -242,8 +243,19 @@ class ContadorCelulas {
   vazias = 0;
 }
 
-/** Canonical decimal integer of at most 15 digits: its text is already its own form. */
-const INTEIRO_CANONICO = /^-?(?:0|[1-9]\d{0,14})$/;
+
+/** `Number(texto)`, read by hand when the text is a few plain digits (every index a workbook writes). */
+function indiceTexto(texto: string): number {
+  const n = texto.length;
+  if (n === 0 || n > 9) return Number(texto);
+  let i = 0;
+  for (let k = 0; k < n; k++) {
+    const c = texto.charCodeAt(k) - 48;
+    if (c < 0 || c > 9) return Number(texto);
+    i = i * 10 + c;
+  }
+  return i;
+}
 
 /** SAX handler of one worksheet; a class so the hot per-cell state lives in fields. */
 class LeitorFolha {
@@ -279,7 +291,7 @@ class LeitorFolha {
       const s = a.s;
       if (s === undefined) this.estilo = 0;
       else {
-        const n = Number(s);
+        const n = indiceTexto(s);
         this.estilo = Number.isInteger(n) && n >= 0 ? n : 0;
       }
       this.valor = '';
@@ -386,7 +398,7 @@ class LeitorFolha {
   private converter(bruto: string): void {
     switch (this.tipo) {
       case 's': {
-        const i = Number(bruto);
+        const i = indiceTexto(bruto);
         if (!Number.isInteger(i) || i < 0 || i >= this.textos.length) throw danificado();
         return this.gravar(this.textos[i]);
       }
@@ -403,7 +415,7 @@ class LeitorFolha {
         return this.gravar(m ? m[1] : bruto);
       }
     }
-    const t = bruto.trim();
+    const t = aparado(bruto);
     const numero = Number(t);
     if (t === '' || Number.isNaN(numero)) return this.gravar(bruto);
     const exibicao = (this.estilos[this.estilo] ?? FORMATO_GERAL).exibicao(numero);
@@ -415,15 +427,17 @@ class LeitorFolha {
     } else if (exibicao.especie === 'decorrido' && Math.abs(numero) < 1e9) {
       return this.gravar(textoDecorrido(numero, exibicao));
     }
-    if (INTEIRO_CANONICO.test(t)) {
+    const forma = formaNumero(t);
+    if (forma === 'inteiro') {
       return this.gravar(t, Math.abs(numero) <= LIMITE_NUMERICO ? numero * 100 || 0 : undefined);
     }
-    if (INTEIRO.test(t)) {
+    if (forma === 'outra' && INTEIRO.test(t)) {
       const inteiro = Number.isSafeInteger(numero) ? String(numero) : BigInt(t).toString();
       return this.gravar(inteiro, Math.abs(numero) <= LIMITE_NUMERICO ? numero * 100 || 0 : undefined);
     }
     if (!Number.isFinite(numero)) return this.gravar(t);
-    return this.gravar(textoReal(numero), Math.abs(numero) <= LIMITE_NUMERICO ? arredondar(numero * 100) : undefined);
+    // A real already in its printed form keeps its text: printing a double costs more than reading it.
+    return this.gravar(forma === 'real' ? t : textoReal(numero), Math.abs(numero) <= LIMITE_NUMERICO ? arredondar(numero * 100) : undefined);
   }
 }
 

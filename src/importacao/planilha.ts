@@ -14,6 +14,16 @@ export function chaveCelula(linha: number, coluna: number): string {
   return `${linha}:${coluna}`;
 }
 
+/**
+ * `texto.trim()`, skipping the call when both ends are printable ASCII other than a
+ * blank (every character trim removes is a blank, a control or above 126).
+ */
+export function aparado(texto: string): string {
+  const a = texto.charCodeAt(0);
+  const z = texto.charCodeAt(texto.length - 1);
+  return a > 32 && a < 127 && z > 32 && z < 127 ? texto : texto.trim();
+}
+
 export function celulaEmBranco(texto: string | undefined): boolean {
   return texto === undefined || texto.trim() === '';
 }

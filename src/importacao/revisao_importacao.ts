@@ -198,9 +198,13 @@ function* passosRevisao(e: EscolhasImportacao, chavesGuardadas: ReadonlySet<stri
   }
 
   yield;
-  for (const futura of parcelasRestantes(registros)) {
-    if (parcelaImportadaExiste(futura, guardadas)) continue;
+  const futuras = parcelasRestantes(registros);
+  yield;
+  for (let f = 0; f < futuras.length; f++) {
+    if (f > 0 && f % LINHAS_POR_PASSO === 0) yield;
+    const futura = futuras[f];
     const chave = futura.chave;
+    if (parcelaImportadaExiste(futura, guardadas, chave)) continue;
     if (vistas.has(chave)) continue;
     vistas.add(chave);
     linhas.push(new LinhaRevisao(futura.descricao, undefined, -1 - linhas.length, futura));

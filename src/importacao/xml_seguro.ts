@@ -59,6 +59,8 @@ export function atributoQualquerPrefixo(atributos: Atributos, nome: string): str
   return undefined;
 }
 
+const EM_FLUXO: TextDecodeOptions = { stream: true };
+
 export function lerXml(
   bytes: Uint8Array,
   entrada: EntradaZip,
@@ -103,7 +105,7 @@ export function lerXml(
       const utf16 = pedaco.length >= 2 && pedaco[0] === 0xff && pedaco[1] === 0xfe;
       decodificador = new TextDecoder(utf16 ? 'utf-16le' : 'utf-8');
     }
-    parser.write(decodificador.decode(pedaco, { stream: true }));
+    parser.write(decodificador.decode(pedaco, EM_FLUXO));
   });
   if (decodificador) parser.write(decodificador.decode());
   parser.close();

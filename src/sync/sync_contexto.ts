@@ -21,6 +21,8 @@ interface Vinculo {
   base_dados: string | null;
   base_excluido: number;
   revisao: number;
+  /** Position in the file (rowid), where read with it: links are listed in this order. */
+  ordem?: number;
 }
 
 /** From this many records on, a transaction reads the bookkeeping and the touched tables whole. */
@@ -47,6 +49,8 @@ export class ContextoSync {
   private minimoGrupoBanco: number | undefined;
   private readonly linhas = new Map<string, Map<number, LinhaSql | null>>();
   private readonly inteiras = new Set<string>();
+  /** Rows ("tabela:id") known to have no link, so an on-demand lookup need not ask. */
+  private readonly semVinculo = new Set<string>();
   readonly escritas: ComandoLote[] = [];
 
   private constructor(
@@ -92,7 +96,7 @@ export class ContextoSync {
 
   private async vinculoLocal(tabela: string, localId: number): Promise<Vinculo | undefined> {
     const v = this.porLocal.get(tabela)?.get(localId);
-    if (v || this.inteiro) return v;
+    if (v || this.inteiro || this.semVinculo.has(`${tabela}:${localId}`)) return v;
     const [linha] = await this.txn.rawQuery('SELECT * FROM vinculos WHERE tabela = ? AND local_id = ?', [tabela, localId]);
     return this.lerVinculo(linha);
   }
@@ -105,10 +109,43 @@ export class ContextoSync {
   }
 
   private novoVinculo(tabela: string, localId: number, nuvemId: string): Vinculo {
+    this.semVinculo.delete(`${tabela}:${localId}`);
     const v: Vinculo = { tabela, local_id: localId, nuvem_id: nuvemId, base_dados: null, base_excluido: 0, revisao: 0 };
     this.escritas.push({ sql: 'INSERT INTO vinculos(tabela, local_id, nuvem_id) VALUES(?, ?, ?)', args: [tabela, localId, nuvemId] });
     this.guardarVinculo(v);
     return v;
+  }
+
+  /**
+   * Seeds a context read on demand with links read in bulk (`linhas`, rows of `vinculos`) and
+   * with the rows of `chaves` ([table, local id]) among which those left without one have none.
+   */
+  conhecerVinculos(linhas: readonly LinhaSql[], chaves: readonly (readonly [string, number])[]): void {
+    for (const l of linhas) {
+      const v = l as unknown as Vinculo;
+      if (!this.porNuvem.has(v.nuvem_id)) this.guardarVinculo(v);
+    }
+    for (const [tabela, localId] of chaves) if (!this.porLocal.get(tabela)?.has(localId)) this.semVinculo.add(`${tabela}:${localId}`);
+  }
+
+  /** The link of a local row, if it has one; never creates one. */
+  vinculoExistente(tabela: string, localId: number): Promise<Vinculo | undefined> {
+    return this.vinculoLocal(tabela, localId);
+  }
+
+  /** `vinculoLido` for a context read on demand. */
+  async vinculoDaLinha(tabela: TabelaSync, localId: number, linha: LinhaSql): Promise<Vinculo> {
+    if (this.inteiro) return this.vinculoLido(tabela, localId, linha);
+    const existente = await this.vinculoLocal(tabela, localId);
+    if (existente) return existente;
+    const { referencia, umPorReferencia } = descricaoTabela(tabela);
+    const alvoId = referencia ? linha[referencia.campo] : undefined;
+    const alvo = referencia ? tabelaAlvo(referencia, linha) : null;
+    if (umPorReferencia && typeof alvoId === 'number' && alvo !== null) {
+      const derivado = idDerivado((await this.porLocalId(alvo, alvoId)).nuvem_id);
+      if (!(await this.vinculoNuvem(derivado))) return this.novoVinculo(tabela, localId, derivado);
+    }
+    return this.porLocalId(tabela, localId);
   }
 
   /** The link of a local row; a row never seen gets a fresh cloud id. */

@@ -20,8 +20,14 @@ import { ORDEM_TABELAS_SYNC } from '../sync/tabelas_sync.ts';
  */
 export const TABELA_ALTERACOES_LOCAIS = 'sync_alteracoes';
 export const TABELA_RASTREIO = 'sync_rastreio';
+/**
+ * A row here, only ever inside the sync's own transaction, stops the triggers: rows applied
+ * from the cloud are not local changes, and recording then clearing thousands of them on a
+ * first sync cost more than writing them.
+ */
+export const TABELA_PAUSA_RASTREIO = 'sync_pausa';
 /** The tracking tables, which hold no data of their own (backups leave them out). */
-export const TABELAS_RASTREIO: readonly string[] = [TABELA_ALTERACOES_LOCAIS, TABELA_RASTREIO];
+export const TABELAS_RASTREIO: readonly string[] = [TABELA_ALTERACOES_LOCAIS, TABELA_RASTREIO, TABELA_PAUSA_RASTREIO];
 
 const PREFIXO = /^([A-Za-z_][A-Za-z0-9_]*\.)?$/;
 const EVENTOS = [
@@ -52,8 +58,9 @@ export const GATILHOS_RASTREIO: readonly Gatilho[] = ORDEM_TABELAS_SYNC.flatMap(
     return {
       nome,
       sql: (prefixo) =>
-        `CREATE TRIGGER IF NOT EXISTS ${prefixo}${nome} AFTER ${evento} ON ${tabela} BEGIN ` +
-        `DELETE FROM ${TABELA_ALTERACOES_LOCAIS} WHERE tabela = '${tabela}' AND local_id IN (${ids}); ${inserir} END`,
+        `CREATE TRIGGER IF NOT EXISTS ${prefixo}${nome} AFTER ${evento} ON ${tabela} ` +
+        `WHEN NOT EXISTS (SELECT 1 FROM ${TABELA_PAUSA_RASTREIO}) BEGIN ` +
+        `DELETE FROM ${TABELA_ALTERACOES_LOCAIS} WHERE tabela = '${tabela}' AND local_id ${linhas.length === 1 ? `= ${ids}` : `IN (${ids})`}; ${inserir} END`,
     };
   }),
 );
@@ -62,6 +69,7 @@ const CRIAR_TABELAS = (prefixo: string) => [
   // AUTOINCREMENT: a renewed entry must never get back a `seq` a run already read.
   `CREATE TABLE IF NOT EXISTS ${prefixo}${TABELA_ALTERACOES_LOCAIS} (seq INTEGER PRIMARY KEY AUTOINCREMENT, tabela TEXT NOT NULL, local_id INTEGER NOT NULL, UNIQUE (tabela, local_id))`,
   `CREATE TABLE IF NOT EXISTS ${prefixo}${TABELA_RASTREIO} (token TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS ${prefixo}${TABELA_PAUSA_RASTREIO} (pausa INTEGER NOT NULL)`,
 ];
 
 /** SQL listing how many of the tracking triggers exist in the schema of `prefixo`. */

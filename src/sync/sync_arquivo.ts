@@ -3,6 +3,7 @@ import {
   GATILHOS_RASTREIO,
   prepararRastreio,
   TABELA_ALTERACOES_LOCAIS,
+  TABELA_PAUSA_RASTREIO,
   TABELA_RASTREIO,
 } from '../dados/rastreio_alteracoes.ts';
 import { RegistrosFixos } from '../dados/registros_fixos.ts';
@@ -202,11 +203,12 @@ class Selecao {
 async function lerRastreio(txn: TransacaoSql): Promise<{ confiavel: boolean; completo: boolean }> {
   const [l] = await txn.rawQuery(
     `SELECT (SELECT token FROM financeiro.${TABELA_RASTREIO}) AS perfil, (SELECT valor FROM config WHERE chave = ?) AS arquivo, ` +
-      `(${contarGatilhosRastreio('financeiro.')}) AS gatilhos`,
+      `(${contarGatilhosRastreio('financeiro.')}) AS gatilhos, (SELECT count(*) FROM financeiro.${TABELA_PAUSA_RASTREIO}) AS pausas`,
     [CHAVE_RASTREIO],
   );
   const completo = Number(l.gatilhos) === GATILHOS_RASTREIO.length;
-  return { confiavel: completo && l.perfil !== null && l.perfil === l.arquivo, completo };
+  // A pause outside the sync's transaction can only be left over: whatever was written meanwhile went unrecorded.
+  return { confiavel: completo && Number(l.pausas) === 0 && l.perfil !== null && l.perfil === l.arquivo, completo };
 }
 
 /** After a full read: the tracking holds exactly the rows still pending, under a new token both files share. */
@@ -231,6 +233,7 @@ async function refazerRastreio(txn: TransacaoSql, chaves: ReadonlyMap<string, Re
   }
   const token = novoIdSync();
   comandos.push(
+    { sql: `DELETE FROM financeiro.${TABELA_PAUSA_RASTREIO}` },
     { sql: `DELETE FROM financeiro.${TABELA_RASTREIO}` },
     { sql: `INSERT INTO financeiro.${TABELA_RASTREIO}(token) VALUES(?)`, args: [token] },
     { sql: 'INSERT OR REPLACE INTO config(chave, valor) VALUES(?, ?)', args: [CHAVE_RASTREIO, token] },
@@ -238,6 +241,27 @@ async function refazerRastreio(txn: TransacaoSql, chaves: ReadonlyMap<string, Re
   await txn.batch(comandos);
   const [{ marca }] = await txn.rawQuery(`SELECT coalesce(max(seq), 0) AS marca FROM ${tabela}`);
   return Number(marca);
+}
+
+/** Clears the tracking entries of rows ([table, local id]), a slice of ids per statement. */
+function comandosLimpar(linhas: readonly (readonly [string, number])[]): ComandoLote[] {
+  const porTabela = new Map<string, number[]>();
+  for (const [tabela, id] of linhas) {
+    let ids = porTabela.get(tabela);
+    if (!ids) porTabela.set(tabela, (ids = []));
+    ids.push(id);
+  }
+  const comandos: ComandoLote[] = [];
+  for (const [tabela, ids] of porTabela) {
+    for (let i = 0; i < ids.length; i += 500) {
+      const parte = ids.slice(i, i + 500);
+      comandos.push({
+        sql: `DELETE FROM financeiro.${TABELA_ALTERACOES_LOCAIS} WHERE tabela = ? AND local_id IN (${parte.map(() => '?').join(',')})`,
+        args: [tabela, ...parte],
+      });
+    }
+  }
+  return comandos;
 }
 
 /**
@@ -487,8 +511,12 @@ export class ArquivoSync {
     return this._banco.transaction(async (txn) => {
       for (const r of registros) validarRegistroSync(r);
       const ctx = await ContextoSync.abrir(txn, registros.length >= LEITURA_INTEIRA);
-      // Rows written or found equal here agree with their new base: not local changes.
-      const concordantes: [string, number][] | null = (await lerRastreio(txn)).confiavel ? [] : null;
+      // Rows written or found equal here agree with their new base: not local changes, so the
+      // triggers are paused for this transaction's writes and their entries cleared. A merge
+      // that keeps something of the local side stays a local change and is recorded by hand.
+      const concordantes: (readonly [string, number])[] | null = (await lerRastreio(txn)).confiavel ? [] : null;
+      const mesclados: (readonly [string, number])[] = [];
+      ctx.escritas.push({ sql: `INSERT INTO financeiro.${TABELA_PAUSA_RASTREIO}(pausa) VALUES(1)` });
       const porTabela = new Map<string, number>();
       for (const r of registros) porTabela.set(r.tabela, (porTabela.get(r.tabela) ?? 0) + 1);
       for (const [tabela, quantos] of porTabela) await ctx.prepararLeitura(tabela, quantos);
@@ -564,6 +592,7 @@ export class ArquivoSync {
             aplicados++;
           }
           if (mescla.substituiu) substituidas.push({ tabela, localId, nuvemId: registro.id });
+          mesclados.push([tabela, localId]);
           continue;
         }
 
@@ -575,10 +604,11 @@ export class ArquivoSync {
         ctx.confirmar(registro);
         concordantes?.push([tabela, localId]);
       }
-      for (const [tabela, localId] of concordantes ?? []) {
-        ctx.escritas.push({ sql: `DELETE FROM financeiro.${TABELA_ALTERACOES_LOCAIS} WHERE tabela = ? AND local_id = ?`, args: [tabela, localId] });
+      ctx.escritas.push(...comandosLimpar([...(concordantes ?? []), ...mesclados]));
+      for (const [tabela, localId] of mesclados) {
+        ctx.escritas.push({ sql: `INSERT INTO financeiro.${TABELA_ALTERACOES_LOCAIS}(tabela, local_id) VALUES(?, ?)`, args: [tabela, localId] });
       }
-      ctx.escritas.push(...comandosNovoToken());
+      ctx.escritas.push({ sql: `DELETE FROM financeiro.${TABELA_PAUSA_RASTREIO}` }, ...comandosNovoToken());
       await ctx.gravar();
       if (registros.some((r) => r.tabela === 'caixinhas' || r.tabela === 'movimentacoes_caixinhas')) {
         aplicados += await acertarSaldosCaixinhas(txn);

@@ -1,7 +1,7 @@
 // The profile's change tracking: once a full read has paired it with the sync file, a run
 // reads only the rows written since, and gives the same records a full read would.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GATILHOS_RASTREIO, TABELA_ALTERACOES_LOCAIS, TABELA_RASTREIO } from '../dados/rastreio_alteracoes.ts';
+import { GATILHOS_RASTREIO, TABELA_ALTERACOES_LOCAIS, TABELA_PAUSA_RASTREIO, TABELA_RASTREIO } from '../dados/rastreio_alteracoes.ts';
 import { dataLocal } from '../nucleo/datas.ts';
 import { VERSAO_ARQUIVO_SYNC, type ArquivoSync } from './sync_arquivo.ts';
 import { novoIdSync, RegistroSync, type DadosSync } from './sync_dados.ts';
@@ -193,6 +193,13 @@ describe('change tracking', () => {
         async (descricao) => {
           await editarSemRastreio(descricao);
           await noArquivoSync("UPDATE config SET valor = ? WHERE chave = 'rastreio'", [novoIdSync()]);
+        },
+      ],
+      [
+        'a pause of the triggers left behind',
+        async (descricao) => {
+          await (await ap.banco.database).execute(`INSERT INTO ${TABELA_PAUSA_RASTREIO}(pausa) VALUES(1)`);
+          await ap.banco.atualizarLancamento('Outros', dia(5), descricao, false, a, 10);
         },
       ],
     ];

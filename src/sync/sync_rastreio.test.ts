@@ -144,10 +144,14 @@ describe('change tracking', () => {
     // A replaced version brought back through the sync's connection is tracked as well.
     await arquivo.confirmarEnvio(comRevisao(pendentes, 2));
     const [lancamentoLocal] = await ap.linhas('lancamentos');
-    await ap.banco.atualizarLancamento('Outros', dia(5), 'Editado aqui', false, Number(lancamentoLocal.id), 10);
+    await ap.banco.atualizarLancamento('Outros', dia(5), 'Editado aqui', false, Number(lancamentoLocal.id), 77);
     const [remoto] = remotos;
     const resultado = await arquivo.aplicarPreservando([new RegistroSync(remoto.id, 'lancamentos', lancamento('Editado lá'), false, 2)]);
     expect(resultado.substituidas).toHaveLength(1);
+    // The merge keeps the value changed only here: still a local change to send.
+    const mesclado = await arquivo.pendentes();
+    expect(mesclado.map((r) => [r.dados.descricao, r.dados.valor])).toEqual([['Editado lá', 77]]);
+    expect(resumo(mesclado)).toEqual(resumo(await pendentesPorVarredura()));
     await sincronizarTudo(3);
     const [versao] = await arquivo.substituidas();
     await arquivo.restaurarSubstituida(versao.historicoId);

@@ -106,7 +106,8 @@ try {
   }
   notas.push(
     `Rodadas intercaladas (${RODADAS}, após 2 de aquecimento): execução ociosa, piso (um HEAD ao mesmo servidor), listagem completa de revisões, uma alteração feita no servidor e recebida, uma edição local enviada. Banco do servidor: ${nuvem.tipoBanco()}.`,
-    'Receber uma alteração ainda lista todas as revisões (páginas de 500 por chave): a marca só diz que algo mudou, não o quê.',
+    'A varredura local lê só as linhas que o rastreio de alterações do perfil aponta (gatilhos nas cinco tabelas); a leitura de todas as linhas fica para a primeira execução e quando o rastreio não é confiável.',
+    'Receber ou enviar uma alteração ainda lista todas as revisões (páginas de 500 por chave): a marca só diz que algo mudou, não o quê (o próprio envio também a move).',
   );
   anexarRelatorio('Sincronização estável em escala (servidor embutido em loopback)', medidas, notas);
 } finally {

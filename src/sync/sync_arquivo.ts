@@ -646,7 +646,9 @@ export class ArquivoSync {
       const rastrear = (id: string) =>
         comandos.push(
           {
-            sql: `DELETE FROM financeiro.${TABELA_ALTERACOES_LOCAIS} WHERE (tabela, local_id) IN (SELECT tabela, local_id FROM vinculos WHERE nuvem_id = ?)`,
+            sql:
+              `DELETE FROM financeiro.${TABELA_ALTERACOES_LOCAIS} WHERE seq IN (SELECT a.seq FROM financeiro.${TABELA_ALTERACOES_LOCAIS} a ` +
+              'JOIN vinculos v ON v.tabela = a.tabela AND v.local_id = a.local_id WHERE v.nuvem_id = ?)',
             args: [id],
           },
           {

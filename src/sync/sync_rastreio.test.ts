@@ -158,6 +158,22 @@ describe('change tracking', () => {
     expect((await arquivo.pendentes()).map((r) => r.dados.descricao)).toEqual(['Editado aqui']);
   });
 
+  it('looks again at rows whose agreed base a cloud restored from a copy moved', async () => {
+    await ap.banco.salvarLancamento('Outros', dia(5), 'A', false, 'receita', 10);
+    await ap.banco.salvarLancamento('Outros', dia(6), 'B', false, 'receita', 20);
+    // Far past the restored revisions: no floor to pass, only the new bases tell these rows apart.
+    const enviados = await sincronizarTudo(30);
+    const [ra, rb] = ['A', 'B'].map((d) => enviados.find((r) => r.dados.descricao === d)!);
+    expect(await rastreadas()).toEqual([]);
+    await arquivo.rebasear([new RegistroSync(ra.id, 'lancamentos', lancamento('Antigo'), false, 3)], [rb.id]);
+    const pendentes = await arquivo.pendentes();
+    expect(pendentes.map((r) => [r.dados.descricao, r.revisao])).toEqual([
+      ['A', 3],
+      ['B', 0],
+    ]);
+    expect(resumo(pendentes)).toEqual(resumo(await pendentesPorVarredura()));
+  });
+
   it('reads every row once when the tracking cannot be trusted, then trusts it again', async () => {
     const a = await ap.banco.salvarLancamento('Outros', dia(5), 'A', false, 'receita', 10);
     await ap.banco.salvarLancamento('Outros', dia(6), 'B', false, 'receita', 20);

@@ -2,10 +2,11 @@
  * Speed trick, kept in this one file: the bookkeeping of a sync transaction has two lookup
  * modes, read whole up front with synchronous lookups, or looked up row by row on demand.
  * Justified by BENCHMARKS.md, "Sincronização (perfil de 20 anos, servidor embutido em
- * loopback)": the row "estável: varredura das alterações locais (mediana)" (every local row
- * is read on each run; one promise per lookup cost several times the scan) and the row
- * "primeira sincronização de aparelho vazio (17180 registros)"; the on-demand mode keeps a
- * run that applies one or two records from reading every link. Both modes translate the
+ * loopback)": the row "estável: varredura das alterações locais (mediana)" (a full read of
+ * every local row, which the first run and any run the change tracking cannot serve still
+ * do; one promise per lookup cost several times the scan) and the row "primeira sincronização
+ * de aparelho vazio (17180 registros)"; the on-demand mode keeps a run that applies or lists
+ * a few records from reading every link. Both modes translate the
  * references that `tabelas_sync.ts` describes, and nothing else differs between them.
  */
 import { ErroFormato } from '../nucleo/erros.ts';

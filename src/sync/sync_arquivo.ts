@@ -1,18 +1,25 @@
-import {
-  contarGatilhosRastreio,
-  GATILHOS_RASTREIO,
-  prepararRastreio,
-  TABELA_ALTERACOES_LOCAIS,
-  TABELA_PAUSA_RASTREIO,
-  TABELA_RASTREIO,
-} from '../dados/rastreio_alteracoes.ts';
+import { prepararRastreio } from '../dados/rastreio_alteracoes.ts';
 import { RegistrosFixos } from '../dados/registros_fixos.ts';
 import { textoData } from '../nucleo/datas.ts';
 import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import { plataforma } from '../plataforma/plataforma.ts';
 import type { BancoSqlite, ComandoLote, DriverSqlite, LinhaSql, TransacaoSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
 import { comandoConfirmar, ContextoSync, LEITURA_INTEIRA } from './sync_contexto.ts';
-import { canonicoDaTabela, novoIdSync, RegistroSync, validarRegistroSync, type DadosSync, type ValorJson } from './sync_dados.ts';
+import { canonicoDaTabela, RegistroSync, validarRegistroSync, type DadosSync, type ValorJson } from './sync_dados.ts';
+import {
+  comandoLimparAte,
+  comandoLimparEntrada,
+  comandoPausar,
+  comandoRetomar,
+  comandosLimpar,
+  comandosNovoToken,
+  comandosRastrear,
+  comandosRastrearVinculo,
+  lerEntradas,
+  lerRastreio,
+  lerVinculosRastreados,
+  refazerRastreio,
+} from './rastreio_sync.ts';
 import { mesclar } from './sync_mescla.ts';
 import { camposSync, descricaoTabela, ehTabelaSync, ORDEM_TABELAS_SYNC, tabelaAlvo, type TabelaSync } from './tabelas_sync.ts';
 
@@ -135,8 +142,6 @@ interface Levantamento {
 
 /** Above this many tracked rows a run reads every row at once instead. */
 const LIMITE_RASTREADOS = 5000;
-/** `config` key of the change tracking's token (see rastreio_alteracoes). */
-const CHAVE_RASTREIO = 'rastreio';
 
 interface Vinculado {
   tabela: string;
@@ -193,93 +198,6 @@ class Selecao {
   resultado(): Pick<Levantamento, 'emitidos' | 'recusados' | 'chaves'> {
     return { emitidos: this.emitidos, recusados: this.recusados, chaves: this.chaves };
   }
-}
-
-/**
- * Whether the profile's change tracking can be trusted by this sync file (`confiavel`: both
- * hold the same token and every trigger is there), and whether it is complete enough to
- * become trusted after a full read (`completo`).
- */
-async function lerRastreio(txn: TransacaoSql): Promise<{ confiavel: boolean; completo: boolean }> {
-  const [l] = await txn.rawQuery(
-    `SELECT (SELECT token FROM financeiro.${TABELA_RASTREIO}) AS perfil, (SELECT valor FROM config WHERE chave = ?) AS arquivo, ` +
-      `(${contarGatilhosRastreio('financeiro.')}) AS gatilhos, (SELECT count(*) FROM financeiro.${TABELA_PAUSA_RASTREIO}) AS pausas`,
-    [CHAVE_RASTREIO],
-  );
-  const completo = Number(l.gatilhos) === GATILHOS_RASTREIO.length;
-  // A pause outside the sync's transaction can only be left over: whatever was written meanwhile went unrecorded.
-  return { confiavel: completo && Number(l.pausas) === 0 && l.perfil !== null && l.perfil === l.arquivo, completo };
-}
-
-/** After a full read: the tracking holds exactly the rows still pending, under a new token both files share. */
-async function refazerRastreio(txn: TransacaoSql, chaves: ReadonlyMap<string, RegistroLocal>): Promise<number> {
-  const tabela = `financeiro.${TABELA_ALTERACOES_LOCAIS}`;
-  const desejadas = new Map<string, RegistroLocal>();
-  for (const c of chaves.values()) desejadas.set(`${c.tabela}:${c.localId}`, c);
-  const existentes = await txn.rawQuery(`SELECT seq, tabela, local_id FROM ${tabela}`);
-  const comandos: ComandoLote[] = [];
-  const inserir = (c: RegistroLocal) => comandos.push({ sql: `INSERT INTO ${tabela}(tabela, local_id) VALUES(?, ?)`, args: [c.tabela, c.localId] });
-  if (desejadas.size * 2 < existentes.length) {
-    comandos.push({ sql: `DELETE FROM ${tabela}` });
-    for (const c of desejadas.values()) inserir(c);
-  } else {
-    const presentes = new Set<string>();
-    for (const e of existentes) {
-      const chave = `${String(e.tabela)}:${Number(e.local_id)}`;
-      if (desejadas.has(chave)) presentes.add(chave);
-      else comandos.push({ sql: `DELETE FROM ${tabela} WHERE seq = ?`, args: [Number(e.seq)] });
-    }
-    for (const [chave, c] of desejadas) if (!presentes.has(chave)) inserir(c);
-  }
-  const token = novoIdSync();
-  comandos.push(
-    { sql: `DELETE FROM financeiro.${TABELA_PAUSA_RASTREIO}` },
-    { sql: `DELETE FROM financeiro.${TABELA_RASTREIO}` },
-    { sql: `INSERT INTO financeiro.${TABELA_RASTREIO}(token) VALUES(?)`, args: [token] },
-    { sql: 'INSERT OR REPLACE INTO config(chave, valor) VALUES(?, ?)', args: [CHAVE_RASTREIO, token] },
-  );
-  await txn.batch(comandos);
-  const [{ marca }] = await txn.rawQuery(`SELECT coalesce(max(seq), 0) AS marca FROM ${tabela}`);
-  return Number(marca);
-}
-
-/** Clears the tracking entries of rows ([table, local id]), a slice of ids per statement. */
-function comandosLimpar(linhas: readonly (readonly [string, number])[]): ComandoLote[] {
-  const porTabela = new Map<string, number[]>();
-  for (const [tabela, id] of linhas) {
-    let ids = porTabela.get(tabela);
-    if (!ids) porTabela.set(tabela, (ids = []));
-    ids.push(id);
-  }
-  const comandos: ComandoLote[] = [];
-  for (const [tabela, ids] of porTabela) {
-    for (let i = 0; i < ids.length; i += 500) {
-      const parte = ids.slice(i, i + 500);
-      comandos.push({
-        sql: `DELETE FROM financeiro.${TABELA_ALTERACOES_LOCAIS} WHERE tabela = ? AND local_id IN (${parte.map(() => '?').join(',')})`,
-        args: [tabela, ...parte],
-      });
-    }
-  }
-  return comandos;
-}
-
-/**
- * Moves the token of a trusted tracking on in both files: an agreed base changed, so a copy
- * of either file from before no longer pairs with the other. An untrusted one stays so.
- */
-function comandosNovoToken(): ComandoLote[] {
-  const token = novoIdSync();
-  return [
-    {
-      sql: `UPDATE config SET valor = ? WHERE chave = ? AND valor = (SELECT token FROM financeiro.${TABELA_RASTREIO})`,
-      args: [token, CHAVE_RASTREIO],
-    },
-    {
-      sql: `UPDATE financeiro.${TABELA_RASTREIO} SET token = ? WHERE (SELECT valor FROM config WHERE chave = ?) = ?`,
-      args: [token, CHAVE_RASTREIO, token],
-    },
-  ];
 }
 
 /**
@@ -391,7 +309,7 @@ export class ArquivoSync {
     await ctx.gravar();
     const revisoes = new Map<string, number>();
     for (const v of ctx.vinculos) revisoes.set(String(v.nuvem_id), Number(v.revisao));
-    const marca = rastrear ? await refazerRastreio(txn, selecao.chaves) : null;
+    const marca = rastrear ? await refazerRastreio(txn, selecao.chaves.values()) : null;
     return { ...selecao.resultado(), revisoes, marca };
   }
 
@@ -400,7 +318,7 @@ export class ArquivoSync {
    * the entries of rows found agreed are cleared. Null when there are too many to be worth it.
    */
   private async _pendentesRastreados(txn: TransacaoSql, pisos: ReadonlyMap<string, number>): Promise<Levantamento | null> {
-    const entradas = await txn.rawQuery(`SELECT seq, tabela, local_id FROM financeiro.${TABELA_ALTERACOES_LOCAIS}`);
+    const entradas = await lerEntradas(txn);
     if (entradas.length > LIMITE_RASTREADOS) return null;
     const selecao = new Selecao();
     if (entradas.length === 0 && pisos.size === 0) return { ...selecao.resultado(), revisoes: null, marca: 0 };
@@ -419,9 +337,7 @@ export class ArquivoSync {
       candidata(String(e.tabela), Number(e.local_id));
     }
     const ctx = await ContextoSync.abrir(txn, false);
-    const vinculos = await txn.rawQuery(
-      `SELECT v.rowid AS ordem, v.* FROM vinculos v JOIN financeiro.${TABELA_ALTERACOES_LOCAIS} a ON a.tabela = v.tabela AND a.local_id = v.local_id`,
-    );
+    const vinculos = await lerVinculosRastreados(txn);
     if (pisos.size > 0) {
       const abaixo = await txn.rawQuery('SELECT v.rowid AS ordem, v.* FROM vinculos v JOIN pisos p ON p.nuvem_id = v.nuvem_id');
       for (const v of abaixo) candidata(String(v.tabela), Number(v.local_id));
@@ -465,7 +381,7 @@ export class ArquivoSync {
     // In the order a full read lists them: links by their place in the file, new ones last.
     achados.sort((a, b) => a.ordem - b.ordem);
     for (const a of achados) a.acao();
-    for (const seq of limpar) ctx.escritas.push({ sql: `DELETE FROM financeiro.${TABELA_ALTERACOES_LOCAIS} WHERE seq = ?`, args: [seq] });
+    for (const seq of limpar) ctx.escritas.push(comandoLimparEntrada(seq));
     await ctx.gravar();
     return { ...selecao.resultado(), revisoes: null, marca };
   }
@@ -516,7 +432,7 @@ export class ArquivoSync {
       // that keeps something of the local side stays a local change and is recorded by hand.
       const concordantes: (readonly [string, number])[] | null = (await lerRastreio(txn)).confiavel ? [] : null;
       const mesclados: (readonly [string, number])[] = [];
-      ctx.escritas.push({ sql: `INSERT INTO financeiro.${TABELA_PAUSA_RASTREIO}(pausa) VALUES(1)` });
+      ctx.escritas.push(comandoPausar());
       const porTabela = new Map<string, number>();
       for (const r of registros) porTabela.set(r.tabela, (porTabela.get(r.tabela) ?? 0) + 1);
       for (const [tabela, quantos] of porTabela) await ctx.prepararLeitura(tabela, quantos);
@@ -604,11 +520,9 @@ export class ArquivoSync {
         ctx.confirmar(registro);
         concordantes?.push([tabela, localId]);
       }
-      ctx.escritas.push(...comandosLimpar([...(concordantes ?? []), ...mesclados]));
-      for (const [tabela, localId] of mesclados) {
-        ctx.escritas.push({ sql: `INSERT INTO financeiro.${TABELA_ALTERACOES_LOCAIS}(tabela, local_id) VALUES(?, ?)`, args: [tabela, localId] });
-      }
-      ctx.escritas.push({ sql: `DELETE FROM financeiro.${TABELA_PAUSA_RASTREIO}` }, ...comandosNovoToken());
+      ctx.escritas.push(...comandosLimpar(concordantes ?? []));
+      for (const [tabela, localId] of mesclados) ctx.escritas.push(...comandosRastrear({ tabela, localId }));
+      ctx.escritas.push(comandoRetomar(), ...comandosNovoToken());
       await ctx.gravar();
       if (registros.some((r) => r.tabela === 'caixinhas' || r.tabela === 'movimentacoes_caixinhas')) {
         aplicados += await acertarSaldosCaixinhas(txn);
@@ -643,19 +557,7 @@ export class ArquivoSync {
         }
       }
       // The rows keep their content over a new base: each is a change to look at again.
-      const rastrear = (id: string) =>
-        comandos.push(
-          {
-            sql:
-              `DELETE FROM financeiro.${TABELA_ALTERACOES_LOCAIS} WHERE seq IN (SELECT a.seq FROM financeiro.${TABELA_ALTERACOES_LOCAIS} a ` +
-              'JOIN vinculos v ON v.tabela = a.tabela AND v.local_id = a.local_id WHERE v.nuvem_id = ?)',
-            args: [id],
-          },
-          {
-            sql: `INSERT INTO financeiro.${TABELA_ALTERACOES_LOCAIS}(tabela, local_id) SELECT tabela, local_id FROM vinculos WHERE nuvem_id = ?`,
-            args: [id],
-          },
-        );
+      const rastrear = (id: string) => comandos.push(...comandosRastrearVinculo(id));
       for (const r of registros) rastrear(r.id);
       for (const id of ausentes) rastrear(id);
       for (const id of ausentes) {
@@ -741,10 +643,7 @@ export class ArquivoSync {
     for (const r of registros) {
       const local = enviados?.registros.get(r.id);
       if (!enviados || !local || local.canonico !== r.canonico || local.excluido !== r.excluido) continue;
-      limpar.push({
-        sql: `DELETE FROM financeiro.${TABELA_ALTERACOES_LOCAIS} WHERE tabela = ? AND local_id = ? AND seq <= ?`,
-        args: [local.tabela, local.localId, enviados.marca],
-      });
+      limpar.push(comandoLimparAte(local, enviados.marca));
     }
     await this._banco.transaction((txn) =>
       txn.batch([

@@ -53,6 +53,8 @@ export class ContextoSync {
   /** Rows ("tabela:id") known to have no link, so an on-demand lookup need not ask. */
   private readonly semVinculo = new Set<string>();
   readonly escritas: ComandoLote[] = [];
+  /** The queued INSERT of each link made in this transaction, by cloud id. */
+  private readonly insercoes = new Map<string, ComandoLote>();
 
   private constructor(
     private readonly txn: TransacaoSql,
@@ -112,7 +114,9 @@ export class ContextoSync {
   private novoVinculo(tabela: string, localId: number, nuvemId: string): Vinculo {
     this.semVinculo.delete(`${tabela}:${localId}`);
     const v: Vinculo = { tabela, local_id: localId, nuvem_id: nuvemId, base_dados: null, base_excluido: 0, revisao: 0 };
-    this.escritas.push({ sql: 'INSERT INTO vinculos(tabela, local_id, nuvem_id) VALUES(?, ?, ?)', args: [tabela, localId, nuvemId] });
+    const insercao: ComandoLote = { sql: 'INSERT INTO vinculos(tabela, local_id, nuvem_id) VALUES(?, ?, ?)', args: [tabela, localId, nuvemId] };
+    this.escritas.push(insercao);
+    this.insercoes.set(nuvemId, insercao);
     this.guardarVinculo(v);
     return v;
   }
@@ -293,6 +297,14 @@ export class ContextoSync {
     const v = this.porNuvem.get(registro.id);
     const base = registro.canonico;
     if (v) Object.assign(v, { base_dados: base, base_excluido: registro.excluido ? 1 : 0, revisao: registro.revisao });
+    // A link made in this transaction is inserted with its base: on a first sync that is one
+    // statement per record instead of two. Nothing in the batch reads the base in between.
+    const insercao = this.insercoes.get(registro.id);
+    if (insercao && v) {
+      insercao.sql = 'INSERT INTO vinculos(tabela, local_id, nuvem_id, base_dados, base_excluido, revisao) VALUES(?, ?, ?, ?, ?, ?)';
+      insercao.args = [v.tabela, v.local_id, v.nuvem_id, base, registro.excluido ? 1 : 0, registro.revisao];
+      return;
+    }
     this.escritas.push(comandoConfirmar(registro, base));
   }
 
@@ -325,6 +337,7 @@ export class ContextoSync {
   }
 
   async gravar(): Promise<void> {
+    this.insercoes.clear();
     if (this.escritas.length > 0) await this.txn.batch(this.escritas);
   }
 }

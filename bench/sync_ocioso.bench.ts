@@ -1,5 +1,5 @@
-// Steady sync at scale: an idle run (nothing to send, nothing new) and a run fetching one
-// change made elsewhere, at 5,000, 17,000 and 50,000 cloud records, round by round beside
+// Steady sync at scale: an idle run (nothing to send, nothing new), a run sending one local
+// edit and a run fetching one change made elsewhere, at 5,000, 17,000 and 50,000 cloud records, round by round beside
 // the floor (one bare request to the same server) and beside the full revision listing
 // the idle run replaces. Embedded backend on loopback, better-sqlite3 files.
 // `TOVIRA_SYNC_TAMANHOS=5000,17000` picks the sizes.
@@ -54,7 +54,9 @@ try {
     const piso: number[] = [];
     const listagem: number[] = [];
     const mudanca: number[] = [];
+    const envio: number[] = [];
     const varredura: number[] = [];
+    const [local] = await ap.linhas('lancamentos');
     let pedidosOcioso = 0;
     for (let i = 0; i < RODADAS + 2; i++) {
       ap.injetor.limpar();
@@ -74,7 +76,15 @@ try {
         const r = await ap.sincronizar();
         if (r.aplicados !== 1) throw new Error('A alteração não chegou.');
       });
+      ap.injetor.limpar();
+      await ap.banco.atualizarLancamento('Outros', new Date(2025, 2, 5), `Editada ${i}`, false, Number(local.id), i + 1);
+      const e = await cronometro(async () => {
+        await ap.sincronizar();
+        if (ap.injetor.pedidos.filter((p) => p.metodo === 'POST').length === 0) throw new Error('A edição não foi enviada.');
+      });
+      ap.injetor.limpar();
       if (i >= 2) {
+        envio.push(e);
         ocioso.push(o);
         piso.push(p);
         listagem.push(l);
@@ -88,14 +98,16 @@ try {
       { nome: `${rotulo} registros: dela, a varredura local das alterações (mediana)`, valor: mediana(varredura), unidade: 'ms' },
       { nome: `${rotulo} registros: listagem completa que a ociosa evita (mediana)`, valor: mediana(listagem), piso: mediana(piso), unidade: 'ms' },
       { nome: `${rotulo} registros: receber 1 alteração de outro aparelho (mediana)`, valor: mediana(mudanca), unidade: 'ms', meta: '< 60 ms' },
+      { nome: `${rotulo} registros: enviar 1 alteração deste aparelho (mediana)`, valor: mediana(envio), unidade: 'ms', meta: '< 60 ms' },
       { nome: `${rotulo} registros: primeira sincronização`, valor: primeira, unidade: 'ms' },
     );
     notas.push(`${rotulo} registros: ${pedidosOcioso} pedido(s) por execução ociosa.`);
     await ap.fechar();
   }
   notas.push(
-    `Rodadas intercaladas (${RODADAS}, após 2 de aquecimento): execução ociosa, piso (um HEAD ao mesmo servidor), listagem completa de revisões, uma alteração feita no servidor e recebida. Banco do servidor: ${nuvem.tipoBanco()}.`,
-    'Receber uma alteração ainda lista todas as revisões (páginas de 500 por chave): a marca só diz que algo mudou, não o quê.',
+    `Rodadas intercaladas (${RODADAS}, após 2 de aquecimento): execução ociosa, piso (um HEAD ao mesmo servidor), listagem completa de revisões, uma alteração feita no servidor e recebida, uma edição local enviada. Banco do servidor: ${nuvem.tipoBanco()}.`,
+    'A varredura local lê só as linhas que o rastreio de alterações do perfil aponta (gatilhos nas cinco tabelas); a leitura de todas as linhas fica para a primeira execução e quando o rastreio não é confiável.',
+    'Receber ou enviar uma alteração ainda lista todas as revisões (páginas de 500 por chave): a marca só diz que algo mudou, não o quê (o próprio envio também a move).',
   );
   anexarRelatorio('Sincronização estável em escala (servidor embutido em loopback)', medidas, notas);
 } finally {

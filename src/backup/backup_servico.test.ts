@@ -2,6 +2,7 @@ import { gunzipSync, gzipSync, strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { gerarPerfil20Anos } from '../../bench/perfil_20_anos.ts';
 import { VERSAO_BANCO } from '../dados/banco_dados.ts';
+import { TABELAS_RASTREIO } from '../dados/rastreio_alteracoes.ts';
 import { BancoObservado } from '../dados/banco_observado.ts';
 import { criarAmbienteDados, type AmbienteDados } from '../dados/testes/ambiente.ts';
 import { Canal } from '../nucleo/notificador.ts';
@@ -286,7 +287,8 @@ describe('the backup schema', () => {
     const db = await reabrirGerar(ap);
     try {
       const tabelas = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
-      expect(tabelas.map((t) => t.name)).toEqual(TABELAS_BACKUP.map((t) => t.nome).sort());
+      // The sync's change tracking is bookkeeping, not data: never backed up.
+      expect(tabelas.map((t) => String(t.name)).filter((t) => !TABELAS_RASTREIO.includes(t))).toEqual(TABELAS_BACKUP.map((t) => t.nome).sort());
       const tipoSql = { inteiro: 'INTEGER', inteiro_nulo: 'INTEGER', real: 'REAL', texto: 'TEXT' } as const;
       for (const { nome, colunas } of TABELAS_BACKUP) {
         const info = await db.rawQuery(`PRAGMA table_info(${nome})`);

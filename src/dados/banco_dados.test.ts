@@ -8,6 +8,7 @@ import { BancoDados, VERSAO_BANCO } from './banco_dados.ts';
 import { alteracoesFinanceiras } from './banco_observado.ts';
 import { Despesa } from './despesa.ts';
 import { PerfilLocal } from './perfis_locais.ts';
+import { TABELAS_RASTREIO } from './rastreio_alteracoes.ts';
 import { criarAmbienteDados, type AmbienteDados } from './testes/ambiente.ts';
 
 let ambiente: AmbienteDados;
@@ -80,7 +81,9 @@ describe('opening', () => {
     expect(db.perfilId).toBe(1);
     expect(db.nome).toBe('financas_melvo.db');
     const tabelas = await inspecionar((txn) =>
-      txn.rawQuery("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY name"),
+      txn.rawQuery(
+        `SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' AND name NOT IN (${TABELAS_RASTREIO.map((t) => `'${t}'`).join(',')}) ORDER BY name`,
+      ),
     );
     expect(Object.fromEntries(tabelas.map((t) => [t.name, t.sql]))).toEqual({
       caixinhas:

@@ -10,6 +10,7 @@ import * as caixinhas from './operacoes_caixinhas.ts';
 import * as despesas from './operacoes_despesas.ts';
 import * as lancamentos from './operacoes_lancamentos.ts';
 import { PerfisLocais, type ArquivosPerfil, type PerfilLocal } from './perfis_locais.ts';
+import { prepararRastreio } from './rastreio_alteracoes.ts';
 import { RegistrosFixos } from './registros_fixos.ts';
 import { ORDEM_TABELAS_SYNC } from '../sync/tabelas_sync.ts';
 
@@ -116,6 +117,7 @@ export class BancoDados implements ArquivosPerfil {
     });
     try {
       await RegistrosFixos.preparar(banco, '');
+      await prepararRastreio(banco);
     } catch (erro) {
       await banco.close().catch(() => undefined);
       // A damaged schema page passes the version check and shows up here first.

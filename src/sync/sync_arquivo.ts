@@ -1,3 +1,4 @@
+import { prepararRastreio } from '../dados/rastreio_alteracoes.ts';
 import { RegistrosFixos } from '../dados/registros_fixos.ts';
 import { textoData } from '../nucleo/datas.ts';
 import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
@@ -5,6 +6,20 @@ import { plataforma } from '../plataforma/plataforma.ts';
 import type { BancoSqlite, ComandoLote, DriverSqlite, LinhaSql, TransacaoSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
 import { comandoConfirmar, ContextoSync, LEITURA_INTEIRA } from './sync_contexto.ts';
 import { canonicoDaTabela, RegistroSync, validarRegistroSync, type DadosSync, type ValorJson } from './sync_dados.ts';
+import {
+  comandoLimparAte,
+  comandoLimparEntrada,
+  comandoPausar,
+  comandoRetomar,
+  comandosLimpar,
+  comandosNovoToken,
+  comandosRastrear,
+  comandosRastrearVinculo,
+  lerEntradas,
+  lerRastreio,
+  lerVinculosRastreados,
+  refazerRastreio,
+} from './rastreio_sync.ts';
 import { mesclar } from './sync_mescla.ts';
 import { camposSync, descricaoTabela, ehTabelaSync, ORDEM_TABELAS_SYNC, tabelaAlvo, type TabelaSync } from './tabelas_sync.ts';
 
@@ -106,6 +121,85 @@ function agoraTexto(): string {
   return textoData(plataforma().agora());
 }
 
+/** A local row the last `pendentes` listed: what its confirmation may clear from the change tracking. */
+interface RegistroLocal {
+  readonly tabela: string;
+  readonly localId: number;
+  /** Null when set aside (refused): it stays tracked. */
+  readonly canonico: string | null;
+  readonly excluido: boolean;
+}
+
+interface Levantamento {
+  emitidos: RegistroSync[];
+  recusados: RegistroRecusado[];
+  /** By cloud id. */
+  chaves: Map<string, RegistroLocal>;
+  revisoes: Map<string, number> | null;
+  /** Highest `seq` of the change tracking when read; null when it is not trusted. */
+  marca: number | null;
+}
+
+/** Above this many tracked rows a run reads every row at once instead. */
+const LIMITE_RASTREADOS = 5000;
+
+interface Vinculado {
+  tabela: string;
+  local_id: number;
+  nuvem_id: string;
+  base_dados: string | null;
+  base_excluido: number;
+  revisao: number;
+}
+
+function abaixoDoPiso(v: Vinculado, pisos: ReadonlyMap<string, number>): boolean {
+  return v.revisao <= (pisos.get(v.nuvem_id) ?? -1);
+}
+
+/** Whether a present row with this content (`texto`) is a change to send. */
+function linhaPendente(v: Vinculado, texto: string, pisos: ReadonlyMap<string, number>): boolean {
+  return v.base_dados !== texto || v.base_excluido === 1 || abaixoDoPiso(v, pisos);
+}
+
+/** The deletion to send for a linked record whose row is gone; null when there is none. */
+function exclusaoPendente(v: Vinculado, pisos: ReadonlyMap<string, number>): RegistroSync | null {
+  if (v.base_dados === null || (v.base_excluido !== 0 && !abaixoDoPiso(v, pisos))) return null;
+  return new RegistroSync(v.nuvem_id, v.tabela, JSON.parse(v.base_dados) as DadosSync, true, v.revisao);
+}
+
+/** The records a `pendentes` emits, the rows it sets aside, and what each came from. */
+class Selecao {
+  private readonly emitidos: RegistroSync[] = [];
+  private readonly recusados: RegistroRecusado[] = [];
+  readonly chaves = new Map<string, RegistroLocal>();
+
+  exclusao(v: Vinculado, pisos: ReadonlyMap<string, number>): void {
+    const registro = exclusaoPendente(v, pisos);
+    if (!registro) return;
+    this.emitidos.push(registro);
+    this.chaves.set(v.nuvem_id, { tabela: v.tabela, localId: v.local_id, canonico: registro.canonico, excluido: true });
+  }
+
+  alteracao(v: Vinculado, tabela: TabelaSync, dados: DadosSync): void {
+    const registro = new RegistroSync(v.nuvem_id, tabela, dados, false, v.revisao);
+    try {
+      validarRegistroSync(registro);
+    } catch (erro) {
+      // One row the cloud cannot carry must not hold the others back: set aside and named.
+      if (!(erro instanceof ErroFormato)) throw erro;
+      this.recusados.push({ tabela, localId: v.local_id, nuvemId: v.nuvem_id, nome: nomeDoRegistro(dados), mensagem: erro.message });
+      this.chaves.set(v.nuvem_id, { tabela, localId: v.local_id, canonico: null, excluido: false });
+      return;
+    }
+    this.emitidos.push(registro);
+    this.chaves.set(v.nuvem_id, { tabela, localId: v.local_id, canonico: registro.canonico, excluido: false });
+  }
+
+  resultado(): Pick<Levantamento, 'emitidos' | 'recusados' | 'chaves'> {
+    return { emitidos: this.emitidos, recusados: this.recusados, chaves: this.chaves };
+  }
+}
+
 /**
  * The sync state of one account profile: links between local rows and cloud
  * records, the last agreed content of each, the account it belongs to and the
@@ -121,6 +215,9 @@ export class ArquivoSync {
   private _revisoes: Map<string, number> | null = null;
 
   private _recusados: RegistroRecusado[] = [];
+
+  /** What the last `pendentes` listed and the tracking's highest `seq` then: `confirmarEnvio` clears what did not change since. */
+  private _enviados: { marca: number; registros: ReadonlyMap<string, RegistroLocal> } | null = null;
 
   private constructor(private readonly _banco: BancoSqlite) {}
 
@@ -153,6 +250,7 @@ export class ArquivoSync {
     try {
       await banco.execute('ATTACH DATABASE ? AS financeiro', [caminhoBanco]);
       await RegistrosFixos.preparar(banco, 'financeiro.');
+      await prepararRastreio(banco, 'financeiro.');
       const [linha] = await banco.rawQuery('SELECT valor FROM config WHERE chave = ?', ['usuario']);
       if (linha?.valor !== contaId) throw new ErroEstado('Conta diferente da origem deste arquivo.');
     } catch (erro) {
@@ -162,60 +260,130 @@ export class ArquivoSync {
     return new ArquivoSync(banco);
   }
 
-  /** Local changes not yet agreed with the cloud: new or edited rows, and deletions of agreed rows. */
+  /**
+   * Local changes not yet agreed with the cloud: new or edited rows, and deletions of agreed
+   * rows. Reads only the rows the profile's change tracking names, or every row when the
+   * tracking is not trusted (first run, a profile from before it, files put back from a
+   * copy, very many changes); a full read leaves the tracking trusted again.
+   */
   async pendentes(): Promise<RegistroSync[]> {
     this._revisoes = null;
-    const { emitidos, revisoes, recusados } = await this._banco.transaction(async (txn) => {
-      const ctx = await ContextoSync.abrir(txn, true);
-      // Only the rows that differ from their agreed base keep their content; the others are
-      // just marked as present, so a steady run builds one scratch map per table, not one per row.
+    this._enviados = null;
+    const levantamento = await this._banco.transaction(async (txn) => {
       const pisos = new Map<string, number>();
       for (const p of await txn.rawQuery('SELECT nuvem_id, revisao FROM pisos')) pisos.set(String(p.nuvem_id), Number(p.revisao));
-      const vistos = new Set<string>();
-      const alterados = new Map<string, { tabela: TabelaSync; dados: DadosSync }>();
-      for (const tabela of ORDEM_TABELAS_SYNC) {
-        const canonico = canonicoDaTabela(tabela);
-        const rascunho: Record<string, ValorJson> = {};
-        for (const linha of await txn.rawQuery(`SELECT * FROM financeiro.${tabela}`)) {
-          const vinculo = ctx.vinculoLido(tabela, Number(linha.id), linha);
-          ctx.dadosLidos(tabela, linha, rascunho);
-          vistos.add(vinculo.nuvem_id);
-          const abaixoDoPiso = vinculo.revisao <= (pisos.get(vinculo.nuvem_id) ?? -1);
-          if (vinculo.base_dados !== canonico(rascunho) || vinculo.base_excluido === 1 || abaixoDoPiso) {
-            alterados.set(vinculo.nuvem_id, { tabela, dados: { ...rascunho } });
-          }
-        }
-      }
-      const emitidos: RegistroSync[] = [];
-      const recusados: RegistroRecusado[] = [];
-      for (const v of ctx.vinculos) {
-        if (!vistos.has(v.nuvem_id)) {
-          const abaixoDoPiso = v.revisao <= (pisos.get(v.nuvem_id) ?? -1);
-          if (v.base_dados === null || (v.base_excluido !== 0 && !abaixoDoPiso)) continue;
-          emitidos.push(new RegistroSync(v.nuvem_id, v.tabela, JSON.parse(v.base_dados) as DadosSync, true, v.revisao));
-          continue;
-        }
-        const atual = alterados.get(v.nuvem_id);
-        if (!atual) continue;
-        const registro = new RegistroSync(v.nuvem_id, atual.tabela, atual.dados, false, v.revisao);
-        try {
-          validarRegistroSync(registro);
-        } catch (erro) {
-          // One row the cloud cannot carry must not hold the others back: set aside and named.
-          if (!(erro instanceof ErroFormato)) throw erro;
-          recusados.push({ tabela: atual.tabela, localId: v.local_id, nuvemId: v.nuvem_id, nome: nomeDoRegistro(atual.dados), mensagem: erro.message });
-          continue;
-        }
-        emitidos.push(registro);
-      }
-      await ctx.gravar();
-      const revisoes = new Map<string, number>();
-      for (const v of ctx.vinculos) revisoes.set(String(v.nuvem_id), Number(v.revisao));
-      return { emitidos, revisoes, recusados };
+      const rastreio = await lerRastreio(txn);
+      return (rastreio.confiavel && (await this._pendentesRastreados(txn, pisos))) || this._pendentesVarredura(txn, pisos, rastreio.completo);
     });
-    this._revisoes = revisoes;
-    this._recusados = recusados;
-    return emitidos;
+    this._revisoes = levantamento.revisoes;
+    this._recusados = levantamento.recusados;
+    this._enviados = levantamento.marca === null ? null : { marca: levantamento.marca, registros: levantamento.chaves };
+    return levantamento.emitidos;
+  }
+
+  /** Every local row compared with its agreed base; rebuilds the change tracking when `rastrear`. */
+  private async _pendentesVarredura(txn: TransacaoSql, pisos: ReadonlyMap<string, number>, rastrear: boolean): Promise<Levantamento> {
+    const ctx = await ContextoSync.abrir(txn, true);
+    // Only the rows that differ from their agreed base keep their content; the others are
+    // just marked as present, so a steady run builds one scratch map per table, not one per row.
+    const vistos = new Set<string>();
+    const alterados = new Map<string, { tabela: TabelaSync; dados: DadosSync }>();
+    for (const tabela of ORDEM_TABELAS_SYNC) {
+      const canonico = canonicoDaTabela(tabela);
+      const rascunho: Record<string, ValorJson> = {};
+      for (const linha of await txn.rawQuery(`SELECT * FROM financeiro.${tabela}`)) {
+        const vinculo = ctx.vinculoLido(tabela, Number(linha.id), linha);
+        ctx.dadosLidos(tabela, linha, rascunho);
+        vistos.add(vinculo.nuvem_id);
+        if (linhaPendente(vinculo, canonico(rascunho), pisos)) alterados.set(vinculo.nuvem_id, { tabela, dados: { ...rascunho } });
+      }
+    }
+    const selecao = new Selecao();
+    for (const v of ctx.vinculos) {
+      if (!vistos.has(v.nuvem_id)) selecao.exclusao(v, pisos);
+      else {
+        const atual = alterados.get(v.nuvem_id);
+        if (atual) selecao.alteracao(v, atual.tabela, atual.dados);
+      }
+    }
+    await ctx.gravar();
+    const revisoes = new Map<string, number>();
+    for (const v of ctx.vinculos) revisoes.set(String(v.nuvem_id), Number(v.revisao));
+    const marca = rastrear ? await refazerRastreio(txn, selecao.chaves.values()) : null;
+    return { ...selecao.resultado(), revisoes, marca };
+  }
+
+  /**
+   * The rows the change tracking names (and records below their floor), read on demand;
+   * the entries of rows found agreed are cleared. Null when there are too many to be worth it.
+   */
+  private async _pendentesRastreados(txn: TransacaoSql, pisos: ReadonlyMap<string, number>): Promise<Levantamento | null> {
+    const entradas = await lerEntradas(txn);
+    if (entradas.length > LIMITE_RASTREADOS) return null;
+    const selecao = new Selecao();
+    if (entradas.length === 0 && pisos.size === 0) return { ...selecao.resultado(), revisoes: null, marca: 0 };
+    let marca = 0;
+    const seqs = new Map<string, number>();
+    const porTabela = new Map<string, Set<number>>();
+    const candidata = (tabela: string, localId: number) => {
+      let ids = porTabela.get(tabela);
+      if (!ids) porTabela.set(tabela, (ids = new Set()));
+      ids.add(localId);
+    };
+    for (const e of entradas) {
+      const seq = Number(e.seq);
+      marca = Math.max(marca, seq);
+      seqs.set(`${String(e.tabela)}:${Number(e.local_id)}`, seq);
+      candidata(String(e.tabela), Number(e.local_id));
+    }
+    const ctx = await ContextoSync.abrir(txn, false);
+    const vinculos = await lerVinculosRastreados(txn);
+    if (pisos.size > 0) {
+      const abaixo = await txn.rawQuery('SELECT v.rowid AS ordem, v.* FROM vinculos v JOIN pisos p ON p.nuvem_id = v.nuvem_id');
+      for (const v of abaixo) candidata(String(v.tabela), Number(v.local_id));
+      vinculos.push(...abaixo);
+    }
+    ctx.conhecerVinculos(
+      vinculos,
+      [...porTabela].flatMap(([tabela, ids]) => [...ids].map((id) => [tabela, id] as const)),
+    );
+
+    const limpar: number[] = [];
+    const concordou = (tabela: string, localId: number) => {
+      const seq = seqs.get(`${tabela}:${localId}`);
+      if (seq !== undefined) limpar.push(seq);
+    };
+    const achados: { ordem: number; acao: () => void }[] = [];
+    for (const tabela of ORDEM_TABELAS_SYNC) {
+      const ids = [...(porTabela.get(tabela) ?? [])].sort((a, b) => a - b);
+      if (ids.length === 0) continue;
+      const linhas = new Map<number, LinhaSql>();
+      for (let i = 0; i < ids.length; i += 500) {
+        const parte = ids.slice(i, i + 500);
+        const lidas = await txn.rawQuery(`SELECT * FROM financeiro.${tabela} WHERE id IN (${parte.map(() => '?').join(',')})`, parte);
+        for (const l of lidas) linhas.set(Number(l.id), l);
+      }
+      const canonico = canonicoDaTabela(tabela);
+      for (const id of ids) {
+        const linha = linhas.get(id);
+        if (linha) {
+          const v = await ctx.vinculoDaLinha(tabela, id, linha);
+          const dados = await ctx.dados(tabela, linha);
+          if (!linhaPendente(v, canonico(dados), pisos)) concordou(tabela, id);
+          else achados.push({ ordem: v.ordem ?? Infinity, acao: () => selecao.alteracao(v, tabela, dados) });
+          continue;
+        }
+        const v = await ctx.vinculoExistente(tabela, id);
+        if (!v || !exclusaoPendente(v, pisos)) concordou(tabela, id);
+        else achados.push({ ordem: v.ordem ?? Infinity, acao: () => selecao.exclusao(v, pisos) });
+      }
+    }
+    // In the order a full read lists them: links by their place in the file, new ones last.
+    achados.sort((a, b) => a.ordem - b.ordem);
+    for (const a of achados) a.acao();
+    for (const seq of limpar) ctx.escritas.push(comandoLimparEntrada(seq));
+    await ctx.gravar();
+    return { ...selecao.resultado(), revisoes: null, marca };
   }
 
   /** Latest agreed revision of every linked cloud record. */
@@ -259,6 +427,12 @@ export class ArquivoSync {
     return this._banco.transaction(async (txn) => {
       for (const r of registros) validarRegistroSync(r);
       const ctx = await ContextoSync.abrir(txn, registros.length >= LEITURA_INTEIRA);
+      // Rows written or found equal here agree with their new base: not local changes, so the
+      // triggers are paused for this transaction's writes and their entries cleared. A merge
+      // that keeps something of the local side stays a local change and is recorded by hand.
+      const concordantes: (readonly [string, number])[] | null = (await lerRastreio(txn)).confiavel ? [] : null;
+      const mesclados: (readonly [string, number])[] = [];
+      ctx.escritas.push(comandoPausar());
       const porTabela = new Map<string, number>();
       for (const r of registros) porTabela.set(r.tabela, (porTabela.get(r.tabela) ?? 0) + 1);
       for (const [tabela, quantos] of porTabela) await ctx.prepararLeitura(tabela, quantos);
@@ -334,6 +508,7 @@ export class ArquivoSync {
             aplicados++;
           }
           if (mescla.substituiu) substituidas.push({ tabela, localId, nuvemId: registro.id });
+          mesclados.push([tabela, localId]);
           continue;
         }
 
@@ -343,7 +518,11 @@ export class ArquivoSync {
           aplicados++;
         }
         ctx.confirmar(registro);
+        concordantes?.push([tabela, localId]);
       }
+      ctx.escritas.push(...comandosLimpar(concordantes ?? []));
+      for (const [tabela, localId] of mesclados) ctx.escritas.push(...comandosRastrear({ tabela, localId }));
+      ctx.escritas.push(comandoRetomar(), ...comandosNovoToken());
       await ctx.gravar();
       if (registros.some((r) => r.tabela === 'caixinhas' || r.tabela === 'movimentacoes_caixinhas')) {
         aplicados += await acertarSaldosCaixinhas(txn);
@@ -377,6 +556,10 @@ export class ArquivoSync {
           comandos.push({ sql: 'INSERT OR REPLACE INTO pisos(nuvem_id, revisao) VALUES(?, ?)', args: [r.id, antiga] });
         }
       }
+      // The rows keep their content over a new base: each is a change to look at again.
+      const rastrear = (id: string) => comandos.push(...comandosRastrearVinculo(id));
+      for (const r of registros) rastrear(r.id);
+      for (const id of ausentes) rastrear(id);
       for (const id of ausentes) {
         const [v] = await txn.rawQuery('SELECT revisao FROM vinculos WHERE nuvem_id = ? AND base_excluido = 0', [id]);
         comandos.push({ sql: 'UPDATE vinculos SET base_dados = NULL, base_excluido = 0, revisao = 0 WHERE nuvem_id = ?', args: [id] });
@@ -385,6 +568,7 @@ export class ArquivoSync {
           comandos.push({ sql: 'INSERT OR REPLACE INTO pisos(nuvem_id, revisao) VALUES(?, ?)', args: [id, antiga] });
         }
       }
+      comandos.push(...comandosNovoToken());
       await txn.batch(comandos);
     });
   }
@@ -452,10 +636,21 @@ export class ArquivoSync {
     if (registros.length === 0) return;
     const revisoes = this._revisoes;
     this._revisoes = null;
+    // A row sent as listed and not written since now agrees with the cloud: its tracking
+    // entry goes. One written meanwhile has a higher `seq` and stays for the next run.
+    const limpar: ComandoLote[] = [];
+    const enviados = this._enviados;
+    for (const r of registros) {
+      const local = enviados?.registros.get(r.id);
+      if (!enviados || !local || local.canonico !== r.canonico || local.excluido !== r.excluido) continue;
+      limpar.push(comandoLimparAte(local, enviados.marca));
+    }
     await this._banco.transaction((txn) =>
       txn.batch([
         ...registros.map((r) => comandoConfirmar(r)),
         ...registros.map((r) => ({ sql: 'DELETE FROM pisos WHERE nuvem_id = ? AND revisao < ?', args: [r.id, r.revisao] })),
+        ...limpar,
+        ...comandosNovoToken(),
       ]),
     );
     if (!revisoes) return;

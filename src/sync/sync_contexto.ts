@@ -2,10 +2,11 @@
  * Speed trick, kept in this one file: the bookkeeping of a sync transaction has two lookup
  * modes, read whole up front with synchronous lookups, or looked up row by row on demand.
  * Justified by BENCHMARKS.md, "Sincronização (perfil de 20 anos, servidor embutido em
- * loopback)": the row "estável: varredura das alterações locais (mediana)" (every local row
- * is read on each run; one promise per lookup cost several times the scan) and the row
- * "primeira sincronização de aparelho vazio (17180 registros)"; the on-demand mode keeps a
- * run that applies one or two records from reading every link. Both modes translate the
+ * loopback)": the row "estável: varredura das alterações locais (mediana)" (a full read of
+ * every local row, which the first run and any run the change tracking cannot serve still
+ * do; one promise per lookup cost several times the scan) and the row "primeira sincronização
+ * de aparelho vazio (17180 registros)"; the on-demand mode keeps a run that applies or lists
+ * a few records from reading every link. Both modes translate the
  * references that `tabelas_sync.ts` describes, and nothing else differs between them.
  */
 import { ErroFormato } from '../nucleo/erros.ts';
@@ -21,6 +22,8 @@ interface Vinculo {
   base_dados: string | null;
   base_excluido: number;
   revisao: number;
+  /** Position in the file (rowid), where read with it: links are listed in this order. */
+  ordem?: number;
 }
 
 /** From this many records on, a transaction reads the bookkeeping and the touched tables whole. */
@@ -47,7 +50,11 @@ export class ContextoSync {
   private minimoGrupoBanco: number | undefined;
   private readonly linhas = new Map<string, Map<number, LinhaSql | null>>();
   private readonly inteiras = new Set<string>();
+  /** Rows ("tabela:id") known to have no link, so an on-demand lookup need not ask. */
+  private readonly semVinculo = new Set<string>();
   readonly escritas: ComandoLote[] = [];
+  /** The queued INSERT of each link made in this transaction, by cloud id. */
+  private readonly insercoes = new Map<string, ComandoLote>();
 
   private constructor(
     private readonly txn: TransacaoSql,
@@ -92,7 +99,7 @@ export class ContextoSync {
 
   private async vinculoLocal(tabela: string, localId: number): Promise<Vinculo | undefined> {
     const v = this.porLocal.get(tabela)?.get(localId);
-    if (v || this.inteiro) return v;
+    if (v || this.inteiro || this.semVinculo.has(`${tabela}:${localId}`)) return v;
     const [linha] = await this.txn.rawQuery('SELECT * FROM vinculos WHERE tabela = ? AND local_id = ?', [tabela, localId]);
     return this.lerVinculo(linha);
   }
@@ -105,10 +112,45 @@ export class ContextoSync {
   }
 
   private novoVinculo(tabela: string, localId: number, nuvemId: string): Vinculo {
+    this.semVinculo.delete(`${tabela}:${localId}`);
     const v: Vinculo = { tabela, local_id: localId, nuvem_id: nuvemId, base_dados: null, base_excluido: 0, revisao: 0 };
-    this.escritas.push({ sql: 'INSERT INTO vinculos(tabela, local_id, nuvem_id) VALUES(?, ?, ?)', args: [tabela, localId, nuvemId] });
+    const insercao: ComandoLote = { sql: 'INSERT INTO vinculos(tabela, local_id, nuvem_id) VALUES(?, ?, ?)', args: [tabela, localId, nuvemId] };
+    this.escritas.push(insercao);
+    this.insercoes.set(nuvemId, insercao);
     this.guardarVinculo(v);
     return v;
+  }
+
+  /**
+   * Seeds a context read on demand with links read in bulk (`linhas`, rows of `vinculos`) and
+   * with the rows of `chaves` ([table, local id]) among which those left without one have none.
+   */
+  conhecerVinculos(linhas: readonly LinhaSql[], chaves: readonly (readonly [string, number])[]): void {
+    for (const l of linhas) {
+      const v = l as unknown as Vinculo;
+      if (!this.porNuvem.has(v.nuvem_id)) this.guardarVinculo(v);
+    }
+    for (const [tabela, localId] of chaves) if (!this.porLocal.get(tabela)?.has(localId)) this.semVinculo.add(`${tabela}:${localId}`);
+  }
+
+  /** The link of a local row, if it has one; never creates one. */
+  vinculoExistente(tabela: string, localId: number): Promise<Vinculo | undefined> {
+    return this.vinculoLocal(tabela, localId);
+  }
+
+  /** `vinculoLido` for a context read on demand. */
+  async vinculoDaLinha(tabela: TabelaSync, localId: number, linha: LinhaSql): Promise<Vinculo> {
+    if (this.inteiro) return this.vinculoLido(tabela, localId, linha);
+    const existente = await this.vinculoLocal(tabela, localId);
+    if (existente) return existente;
+    const { referencia, umPorReferencia } = descricaoTabela(tabela);
+    const alvoId = referencia ? linha[referencia.campo] : undefined;
+    const alvo = referencia ? tabelaAlvo(referencia, linha) : null;
+    if (umPorReferencia && typeof alvoId === 'number' && alvo !== null) {
+      const derivado = idDerivado((await this.porLocalId(alvo, alvoId)).nuvem_id);
+      if (!(await this.vinculoNuvem(derivado))) return this.novoVinculo(tabela, localId, derivado);
+    }
+    return this.porLocalId(tabela, localId);
   }
 
   /** The link of a local row; a row never seen gets a fresh cloud id. */
@@ -255,6 +297,14 @@ export class ContextoSync {
     const v = this.porNuvem.get(registro.id);
     const base = registro.canonico;
     if (v) Object.assign(v, { base_dados: base, base_excluido: registro.excluido ? 1 : 0, revisao: registro.revisao });
+    // A link made in this transaction is inserted with its base: on a first sync that is one
+    // statement per record instead of two. Nothing in the batch reads the base in between.
+    const insercao = this.insercoes.get(registro.id);
+    if (insercao && v) {
+      insercao.sql = 'INSERT INTO vinculos(tabela, local_id, nuvem_id, base_dados, base_excluido, revisao) VALUES(?, ?, ?, ?, ?, ?)';
+      insercao.args = [v.tabela, v.local_id, v.nuvem_id, base, registro.excluido ? 1 : 0, registro.revisao];
+      return;
+    }
     this.escritas.push(comandoConfirmar(registro, base));
   }
 
@@ -287,6 +337,7 @@ export class ContextoSync {
   }
 
   async gravar(): Promise<void> {
+    this.insercoes.clear();
     if (this.escritas.length > 0) await this.txn.batch(this.escritas);
   }
 }

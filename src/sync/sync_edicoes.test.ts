@@ -1,34 +1,15 @@
 // Sync keeps every edit: concurrent changes of one record on two devices, rows the sync
 // cannot carry, a backend restored from an earlier copy and a deleted account, each on
 // the real embedded backend through supabase-js.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dataLocal, numeroMes } from '../nucleo/datas.ts';
 import { RegistrosFixos } from '../dados/registros_fixos.ts';
 import { ContaExcluidaSync, mensagemResultadoSync, SessaoEncerradaSync } from './sync_motor.ts';
 import { ehEnvio, ehLista } from './testes/falhas.ts';
-import { criarAparelhoNuvem, type AparelhoNuvem, type ContaTeste } from './testes/nuvem.ts';
-import { iniciarNuvemTeste, type NuvemTeste } from './testes/servidor.ts';
+import type { AparelhoNuvem } from './testes/nuvem.ts';
+import { usarNuvemTeste } from './testes/dois_aparelhos.ts';
 
-let nuvem: NuvemTeste;
-const aparelhos: AparelhoNuvem[] = [];
-
-beforeAll(async () => {
-  nuvem = await iniciarNuvemTeste();
-});
-afterAll(async () => {
-  await nuvem?.parar();
-});
-afterEach(async () => {
-  for (const ap of aparelhos.splice(0)) await ap.fechar();
-});
-
-async function doisAparelhos(): Promise<[AparelhoNuvem, AparelhoNuvem, ContaTeste]> {
-  const conta = await nuvem.novaConta();
-  const a = await criarAparelhoNuvem(conta);
-  const b = await criarAparelhoNuvem(conta);
-  aparelhos.push(a, b);
-  return [a, b, conta];
-}
+const { nuvem, doisAparelhos } = usarNuvemTeste();
 
 /** Both devices synced until nothing moves, A first. */
 async function convergir(a: AparelhoNuvem, b: AparelhoNuvem): Promise<void> {

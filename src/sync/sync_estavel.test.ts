@@ -1,31 +1,12 @@
 // The steady sync: a run with nothing to send and nothing new in the cloud is one small
 // request, and the change mark never lets a device skip what it has not applied.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dataLocal } from '../nucleo/datas.ts';
 import { ehLista, ehMarca } from './testes/falhas.ts';
 import { criarAparelhoNuvem, type AparelhoNuvem, type ContaTeste } from './testes/nuvem.ts';
-import { iniciarNuvemTeste, type NuvemTeste } from './testes/servidor.ts';
+import { usarNuvemTeste } from './testes/dois_aparelhos.ts';
 
-let nuvem: NuvemTeste;
-const aparelhos: AparelhoNuvem[] = [];
-
-beforeAll(async () => {
-  nuvem = await iniciarNuvemTeste();
-});
-afterAll(async () => {
-  await nuvem?.parar();
-});
-afterEach(async () => {
-  for (const ap of aparelhos.splice(0)) await ap.fechar();
-});
-
-async function doisAparelhos(): Promise<[AparelhoNuvem, AparelhoNuvem, ContaTeste]> {
-  const conta = await nuvem.novaConta();
-  const a = await criarAparelhoNuvem(conta);
-  const b = await criarAparelhoNuvem(conta);
-  aparelhos.push(a, b);
-  return [a, b, conta];
-}
+const { nuvem, aparelhos, doisAparelhos } = usarNuvemTeste();
 
 /** Every HTTP request of the device's client (REST and auth alike), by path. */
 function contarPedidos(ap: AparelhoNuvem): string[] {

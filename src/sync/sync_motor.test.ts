@@ -1,32 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dataLocal } from '../nucleo/datas.ts';
 import { ErroFormato } from '../nucleo/erros.ts';
 import { ErroNuvemSync, ErroTempoSync, executarSync, mensagemResultadoSync, NuvemSupabase } from './sync_motor.ts';
 import { ehBusca, ehEnvio, ehLista, ehMarca, type Pedido } from './testes/falhas.ts';
-import { criarAparelhoNuvem, type AparelhoNuvem, type ContaTeste } from './testes/nuvem.ts';
-import { iniciarNuvemTeste, type NuvemTeste } from './testes/servidor.ts';
+import type { AparelhoNuvem, ContaTeste } from './testes/nuvem.ts';
+import { usarNuvemTeste } from './testes/dois_aparelhos.ts';
 
-let nuvem: NuvemTeste;
-const aparelhos: AparelhoNuvem[] = [];
-
-beforeAll(async () => {
-  nuvem = await iniciarNuvemTeste();
-});
-afterAll(async () => {
-  await nuvem?.parar();
-});
-afterEach(async () => {
-  for (const ap of aparelhos.splice(0)) await ap.fechar();
-});
-
-/** Two devices signed in to one new account. */
-async function doisAparelhos(): Promise<[AparelhoNuvem, AparelhoNuvem, ContaTeste]> {
-  const conta = await nuvem.novaConta();
-  const a = await criarAparelhoNuvem(conta);
-  const b = await criarAparelhoNuvem(conta);
-  aparelhos.push(a, b);
-  return [a, b, conta];
-}
+const { nuvem, doisAparelhos } = usarNuvemTeste();
 
 const dia = (mes: number, d: number) => dataLocal(2025, mes, d);
 const tamanhoEnvio = (p: Pedido) => (p.corpo as { p_registros: unknown[] }).p_registros.length;

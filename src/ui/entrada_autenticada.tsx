@@ -6,7 +6,7 @@ import { PerfilContaControlador } from '../conta/perfil_conta_controlador.ts';
 import { PerfisLocais, type PerfilLocal } from '../dados/perfis_locais.ts';
 import './conta.css';
 import { useNotificador } from './usar_notificador.ts';
-import { TelaConta } from './telas/tela_conta.tsx';
+import { TelaConta } from './telas/telas_sob_demanda.ts';
 
 export function Progresso() {
   return (

@@ -19,16 +19,12 @@ import { dialogoBotoes, mostrarFolha, mostrarMensagem } from '../sobreposicoes.t
 import { AvisoDesfazerImportacao } from './aviso_desfazer_importacao.tsx';
 import { GraficoMensal } from './grafico_mensal.tsx';
 import { BotaoPerfil, BotaoSincronizacao, useSincronizacaoInicio } from './inicio_conta.tsx';
-import { TelaCaixinhas } from './tela_caixinhas.tsx';
 import { CartaoCompartilhado } from './tela_compartilhado.tsx';
-import { TelaDespesas, type AcoesDespesas } from './tela_despesas.tsx';
+import type { AcoesDespesas } from './tela_despesas.tsx';
 import { useArrasteMeses } from './tela_inicial_arraste.ts';
 import { useCabecalhoRecolhivel } from './tela_inicial_cabecalho.ts';
 import { useCargaMes, type Totais } from './tela_inicial_carga.ts';
-import { abrirTelaImportarPlanilha } from './tela_importar_planilha.tsx';
-import { TelaLancamentos } from './tela_lancamentos.tsx';
-import { TelaLembretes } from './tela_lembretes.tsx';
-import { TelaNovaDespesa } from './tela_nova_despesa.tsx';
+import { abrirTelaImportarPlanilha, TelaCaixinhas, TelaDespesas, TelaLancamentos, TelaLembretes, TelaNovaDespesa } from './telas_sob_demanda.ts';
 
 export function TelaInicial() {
   const aindaMostrada = useAindaMostrada();

@@ -6,6 +6,7 @@ import { numeroMes } from '../../nucleo/datas.ts';
 import { agora } from '../../plataforma/plataforma.ts';
 import { CacheDespesas } from '../logica/cache_despesas.ts';
 import { primeiroDoMes } from '../logica/datas.ts';
+import { precarregarSobDemanda } from '../sob_demanda.tsx';
 import { despesasPorMes, montarResumos, movimentosPorMes, somasPorMes, totalGuardado as somarGuardado } from '../logica/totais_mes.ts';
 import type { ResumoMensal } from './grafico_mensal.tsx';
 
@@ -100,7 +101,10 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
 
   // Timing marks for the benchmarks: the first month shown with its figures.
   useEffect(() => {
-    if (totais.mes !== null && performance.getEntriesByName('tovira:inicio-carregado').length === 0) performance.mark('tovira:inicio-carregado');
+    if (totais.mes === null) return;
+    if (performance.getEntriesByName('tovira:inicio-carregado').length === 0) performance.mark('tovira:inicio-carregado');
+    // The home screen is usable: the other screens are fetched in idle time.
+    precarregarSobDemanda();
   }, [totais.mes]);
 
   const recarregar = useCallback(() => void carregarDespesas().catch(() => undefined), [carregarDespesas]);

@@ -79,6 +79,8 @@ export function FinancasMelvoApp() {
     let vivo = true;
     const quadro = requestAnimationFrame(() =>
       setTimeout(() => {
+        // For the benchmarks: the splash's first frame is painted, the rest of the app is only now requested.
+        performance.mark('tovira:abertura-pintada');
         void carregarApp().then(() => vivo && setPedido(true), () => undefined);
       }, 0),
     );

@@ -97,23 +97,38 @@ export function TelaInicial() {
 
   const nomePerfil = PerfisLocais.instancia.atual?.nome ?? 'Melvo';
 
+  // What does not depend on the month is built once, so a month change re-renders only the month's parts.
+  // The profile is read by the profile button (as on every render before).
+  const perfilAtual = PerfisLocais.instancia.atual;
+  const barra = useMemo(() => (
+    <BarraInicial
+      visivel={cabecalho.visivel}
+      esquerda={<BotaoPerfil recarregar={recarregar} novaInicial={() => <TelaInicial />} />}
+      direita={
+        <>
+          <button
+            type="button" className="botao-icone" aria-label="Lembretes de despesas" title="Lembretes de despesas"
+            onClick={() => void pilhaTelas.empurrar(<TelaLembretes />)}
+          >
+            <IonIcon icon={notificationsOutline} aria-hidden="true" />
+          </button>
+          <BotaoSincronizacao />
+        </>
+      }
+    />
+  ), [cabecalho.visivel, recarregar, perfilAtual]);
+  const avisos = useMemo(() => (
+    <>
+      <AvisoConviteCompartilhado />
+      <AvisoDesfazerImportacao aoDesfazer={recarregar} />
+    </>
+  ), [recarregar]);
+  const compartilhado = useMemo(() => <CartaoCompartilhado />, []);
+  const grafico = useMemo(() => <GraficoMensal resumos={totais.resumos} />, [totais.resumos]);
+
   return (
     <div className="tela tela-inicial" data-mes-carregado={totais.mes ?? ''}>
-      <BarraInicial
-        visivel={cabecalho.visivel}
-        esquerda={<BotaoPerfil recarregar={recarregar} novaInicial={() => <TelaInicial />} />}
-        direita={
-          <>
-            <button
-              type="button" className="botao-icone" aria-label="Lembretes de despesas" title="Lembretes de despesas"
-              onClick={() => void pilhaTelas.empurrar(<TelaLembretes />)}
-            >
-              <IonIcon icon={notificationsOutline} aria-hidden="true" />
-            </button>
-            <BotaoSincronizacao />
-          </>
-        }
-      />
+      {barra}
       <main
         className="corpo corpo-com-fab corpo-inicial"
         onScroll={cabecalho.aoRolar}
@@ -123,8 +138,7 @@ export function TelaInicial() {
         {...arraste}
       >
         <p className="nome-perfil">{nomePerfil}</p>
-        <AvisoConviteCompartilhado />
-        <AvisoDesfazerImportacao aoDesfazer={recarregar} />
+        {avisos}
         <LinhaMes mes={mesSelecionado} trocarMes={trocarMes} />
         <CartoesMes
           saldo={saldoAtual}
@@ -135,9 +149,9 @@ export function TelaInicial() {
           abrirCaixinhas={() => void abrirCaixinhas()}
         />
 
-        <CartaoCompartilhado />
+        {compartilhado}
 
-        <GraficoMensal resumos={totais.resumos} />
+        {grafico}
 
         <button type="button" className="botao-contorno perigo botao-zerar" onClick={() => void confirmarResetarDados().catch(() => undefined)}>
           <IonIcon icon={iconeVassoura} aria-hidden="true" />

@@ -40,6 +40,36 @@ export interface CargaMes {
   trocarMes: (delta: number) => void;
 }
 
+/** The reads of the totals of `mes` and its chart; the figures are built with the month's expenses. */
+async function lerTotais(mes: Date): Promise<(despesas: Despesa[]) => Totais> {
+  const banco = BancoDados.instancia;
+  const de = inicioDoGrafico(mes);
+  // Asked for in this order and answered in it; none waits for the previous answer.
+  const [receitas, investimentos, caixinhas, movimentacoes] = await Promise.all([
+    banco.buscarLancamentosDosMeses('receita', de, mes),
+    banco.buscarLancamentosDosMeses('investimento', de, mes),
+    banco.buscarCaixinhas(),
+    banco.buscarMovimentacoesDosMeses(de, mes),
+  ]);
+  return (despesas) => {
+    const somas = {
+      despesas: despesasPorMes(despesas),
+      receitas: somasPorMes(receitas),
+      investimentos: somasPorMes(investimentos),
+      movimentos: movimentosPorMes(movimentacoes),
+    };
+    const c = numeroMes(mes);
+    return {
+      mes: c,
+      totalReceitas: somas.receitas.get(c) ?? 0,
+      totalInvestimentos: somas.investimentos.get(c) ?? 0,
+      totalGuardado: somarGuardado(caixinhas),
+      guardadoNoMes: somas.movimentos.get(c) ?? 0,
+      resumos: montarResumos(mes, somas),
+    };
+  };
+}
+
 /** Loads of a month that is no longer shown are dropped: only the month finally shown matters. */
 export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
   const [mesSelecionado, setMesSelecionado] = useState<Date>(() => agora());
@@ -58,42 +88,22 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
 
   const carregarTotais = useCallback(async () => {
     const mes = mesAtual.current;
-    const banco = BancoDados.instancia;
-    const de = inicioDoGrafico(mes);
-    // Asked for in this order and answered in it; none waits for the previous answer.
-    const [receitas, investimentos, caixinhas, movimentacoes] = await Promise.all([
-      banco.buscarLancamentosDosMeses('receita', de, mes),
-      banco.buscarLancamentosDosMeses('investimento', de, mes),
-      banco.buscarCaixinhas(),
-      banco.buscarMovimentacoesDosMeses(de, mes),
-    ]);
+    const montar = await lerTotais(mes);
     if (!aindaMostrada() || mesAtual.current !== mes) return;
-    const somas = {
-      despesas: despesasPorMes(despesasAtuais.current),
-      receitas: somasPorMes(receitas),
-      investimentos: somasPorMes(investimentos),
-      movimentos: movimentosPorMes(movimentacoes),
-    };
-    const c = numeroMes(mes);
-    setTotais({
-      mes: c,
-      totalReceitas: somas.receitas.get(c) ?? 0,
-      totalInvestimentos: somas.investimentos.get(c) ?? 0,
-      totalGuardado: somarGuardado(caixinhas),
-      guardadoNoMes: somas.movimentos.get(c) ?? 0,
-      resumos: montarResumos(mes, somas),
-    });
+    setTotais(montar(despesasAtuais.current));
   }, [aindaMostrada]);
 
+  // The expenses and the totals' reads go out together (the Worker answers them in order), and
+  // both land in one render.
   const carregarDespesas = useCallback(async () => {
     const mes = mesAtual.current;
-    const linhas = await BancoDados.instancia.buscarDespesasDosMeses(inicioDoGrafico(mes), mes);
+    const [linhas, montar] = await Promise.all([BancoDados.instancia.buscarDespesasDosMeses(inicioDoGrafico(mes), mes), lerTotais(mes)]);
     const lista = cacheDespesas.mapear(linhas);
     if (!aindaMostrada() || mesAtual.current !== mes) return;
     despesasAtuais.current = lista;
     setDespesas(lista);
-    await carregarTotais();
-  }, [aindaMostrada, cacheDespesas, carregarTotais]);
+    setTotais(montar(lista));
+  }, [aindaMostrada, cacheDespesas]);
 
   useEffect(() => {
     void carregarDespesas().catch(() => undefined);

@@ -116,6 +116,7 @@ export function TelaInicial() {
         </>
       }
     />
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the profile is read inside BotaoPerfil
   ), [cabecalho.visivel, recarregar, perfilAtual]);
   const avisos = useMemo(() => (
     <>

@@ -183,6 +183,9 @@ interface Figuras {
   pisoMudanca: number[];
   partidas: number[];
   pisoPartida: number[];
+  /** The cold start's two parts: navigation to the splash's first animation frame, and the splash's end to the loaded home. */
+  ateAbertura: number[];
+  depoisAbertura: number[];
   js: JsAntesDoQuadro[];
 }
 
@@ -193,7 +196,7 @@ interface Figuras {
  * and loads the same month with no UI (the order swaps every round).
  */
 async function medirTudo(sessao: SessaoNavegador, taxa: number, blocos: number, porBloco: number, partidasN: number): Promise<Figuras> {
-  const f: Figuras = { mudancas: [], pisoMudanca: [], partidas: [], pisoPartida: [], js: [] };
+  const f: Figuras = { mudancas: [], pisoMudanca: [], partidas: [], pisoPartida: [], ateAbertura: [], depoisAbertura: [], js: [] };
   for (let b = 0; b < blocos; b++) {
     const app = await abrirApp(sessao, true);
     await esperarSincronizado(app);
@@ -218,18 +221,19 @@ async function medirTudo(sessao: SessaoNavegador, taxa: number, blocos: number, 
         await p.close();
       } else {
         const p = await abrirApp(sessao, false, taxa);
-        f.partidas.push(
-          await p.evaluate(() => {
-            const marca = (n: string) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
-            return marca('tovira:inicio-carregado') - (marca('tovira:abertura-fim') - marca('tovira:abertura-inicio'));
-          }),
-        );
+        const m = await p.evaluate(() => {
+          const marca = (n: string) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
+          return { inicio: marca('tovira:abertura-inicio'), fim: marca('tovira:abertura-fim'), carregado: marca('tovira:inicio-carregado') };
+        });
+        f.partidas.push(m.carregado - (m.fim - m.inicio));
+        f.ateAbertura.push(m.inicio);
+        f.depoisAbertura.push(m.carregado - m.fim);
         f.js.push(await jsAntesDoQuadro(p));
         await p.close();
       }
     }
   }
-  for (const lista of [f.mudancas, f.pisoMudanca, f.partidas, f.pisoPartida]) lista.sort((a, b) => a - b);
+  for (const lista of [f.mudancas, f.pisoMudanca, f.partidas, f.pisoPartida, f.ateAbertura, f.depoisAbertura]) lista.sort((a, b) => a - b);
   return f;
 }
 
@@ -269,6 +273,8 @@ try {
     { nome: `${rotulo}"Próximo mês" até totais e gráfico pintados, p95`, valor: p95(f.mudancas), piso: p95(f.pisoMudanca), unidade: 'ms' },
     { nome: `${rotulo}partida a frio até a tela inicial carregada, sem a animação de abertura, mediana`, valor: p50(f.partidas), piso: p50(f.pisoPartida), unidade: 'ms', meta: '≤ 1,2× piso' },
     { nome: `${rotulo}partida a frio, p95`, valor: p95(f.partidas), piso: p95(f.pisoPartida), unidade: 'ms' },
+    { nome: `${rotulo}partida a frio: da navegação ao primeiro quadro animado da abertura, mediana`, valor: p50(f.ateAbertura), unidade: 'ms' },
+    { nome: `${rotulo}partida a frio: do fim da abertura à tela inicial carregada, mediana`, valor: p50(f.depoisAbertura), unidade: 'ms' },
   ];
   anexarRelatorio(
     'App: tela inicial sobre o perfil de 20 anos, com conta (Chromium)',
@@ -290,7 +296,7 @@ try {
       'Partida a frio: aba nova (arquivos no OPFS, cache HTTP quente, sessão guardada), da navegação até a tela inicial com os números do mês, menos a duração da animação de abertura (1,8 s).',
       '4× mais lento: Emulation.setCPUThrottlingRate 4 na aba (antes da navegação na partida); o Chromium recusa a limitação para Workers, então o SQLite roda na velocidade normal.',
       `JavaScript antes do primeiro quadro: os .js pedidos (Resource Timing) antes da marca do primeiro quadro pintado da abertura, com o tamanho gzip -9 do arquivo do build: ${js.arquivos.join(', ')}` +
-        (mesmoJs ? '; o mesmo em todas as partidas.' : '; variou entre as partidas (aqui a primeira).'),
+        (mesmoJs ? '; o mesmo em todas as partidas.' : `; variou entre as partidas (aqui a primeira; todas: ${[...normal.js, ...lento.js].map((j) => kb(j.pagina).toFixed(1)).join(', ')} KB).`),
       'Máquina compartilhada com outros agentes em trabalho pesado durante a medição: os valores absolutos oscilam.',
     ],
   );

@@ -19,6 +19,7 @@ import { configurarPlataforma } from './plataforma/plataforma.ts';
 import type { DriverSqlite } from './plataforma/sqlite/contrato.ts';
 import { EstadoRaiz, entrada } from './ui/raiz_app.tsx';
 import { contextoAtualizacaoRaiz } from './ui/telas/dialogo_atualizacao.tsx';
+import { precarregarMesInicial } from './ui/telas/tela_inicial_carga.ts';
 import { precarregarTelaConta } from './ui/telas/telas_sob_demanda.ts';
 import { CamadaSobreposicoes, mostrarMensagem } from './ui/sobreposicoes.tsx';
 
@@ -125,8 +126,11 @@ export function iniciarAplicativo({ driver, pronto: bancoPronto, outraAba }: Ban
     },
   });
 
-  // The services start at once, while the splash still runs.
+  // The services start at once, while the splash still runs; so do the home screen's reads once the profile is ready.
   raiz.iniciar();
+  void raiz.preparacaoPerfil.then(() => {
+    if (PerfilContaControlador.instancia.perfilPronto) precarregarMesInicial();
+  });
   // Nobody signed in: the account screen comes right after the splash.
   void conta.iniciar().then(
     () => conta.identidade === null && precarregarTelaConta(),

@@ -1,7 +1,10 @@
 /** The home screen's month: which month is shown, its expenses and totals, and their loads. */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { alteracoesFinanceiras } from '../../dados/banco_observado.ts';
 import { BancoDados } from '../../dados/banco_dados.ts';
 import type { Despesa } from '../../dados/despesa.ts';
+import { PerfisLocais } from '../../dados/perfis_locais.ts';
+import { SincronizacaoAutomatica } from '../../sync/sincronizacao_automatica.ts';
 import { numeroMes } from '../../nucleo/datas.ts';
 import { agora } from '../../plataforma/plataforma.ts';
 import { CacheDespesas } from '../logica/cache_despesas.ts';
@@ -70,14 +73,86 @@ async function lerTotais(mes: Date): Promise<(despesas: Despesa[]) => Totais> {
   };
 }
 
+type LeituraMes = Promise<[Awaited<ReturnType<BancoDados['buscarDespesasDosMeses']>>, (despesas: Despesa[]) => Totais]>;
+
+function lerMes(mes: Date): LeituraMes {
+  return Promise.all([BancoDados.instancia.buscarDespesasDosMeses(inicioDoGrafico(mes), mes), lerTotais(mes)]);
+}
+
+interface Precarga {
+  mes: number;
+  perfilId: number | null;
+  alteracoesRemotas: number;
+  /** A write to any profile, or a failed read, since the reads were asked for. */
+  suja: boolean;
+  leitura: LeituraMes;
+  resposta?: Awaited<LeituraMes>;
+}
+
+let precarga: Precarga | null = null;
+
+/**
+ * Starts the home screen's reads of the current month while the splash still plays (the profile
+ * is ready); the home screen's first load takes them if nothing was written in between.
+ */
+export function precarregarMesInicial(): void {
+  const mes = agora();
+  const p: Precarga = {
+    mes: numeroMes(mes),
+    perfilId: PerfisLocais.instancia.atual?.id ?? null,
+    alteracoesRemotas: SincronizacaoAutomatica.instancia.alteracoesRemotas,
+    suja: false,
+    leitura: lerMes(mes),
+  };
+  const parar = alteracoesFinanceiras.ouvir(() => {
+    p.suja = true;
+    parar();
+  });
+  p.leitura.then(
+    (r) => {
+      p.resposta = r;
+    },
+    () => {
+      p.suja = true;
+    },
+  );
+  precarga = p;
+}
+
+function valida(p: Precarga | null, mes: Date): p is Precarga {
+  return !!p && !p.suja && p.mes === numeroMes(mes) && p.perfilId === (PerfisLocais.instancia.atual?.id ?? null) &&
+    p.alteracoesRemotas === SincronizacaoAutomatica.instancia.alteracoesRemotas;
+}
+
+/** The preloaded reads of `mes` when still valid; taken once. */
+function tomarPrecarga(mes: Date): LeituraMes | null {
+  const p = precarga;
+  precarga = null;
+  return valida(p, mes) ? p.leitura : null;
+}
+
+/** The preloaded answer of `mes` when already there and still valid (read during render: nothing is taken). */
+function precargaRespondida(mes: Date): Awaited<LeituraMes> | null {
+  return valida(precarga, mes) ? (precarga.resposta ?? null) : null;
+}
+
 /** Loads of a month that is no longer shown are dropped: only the month finally shown matters. */
 export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
-  const [mesSelecionado, setMesSelecionado] = useState<Date>(() => agora());
-  const [despesas, setDespesas] = useState<Despesa[]>([]);
-  const [totais, setTotais] = useState<Totais>(TOTAIS_ZERO);
-  const mesAtual = useRef(mesSelecionado);
-  const despesasAtuais = useRef<Despesa[]>([]);
   const [cacheDespesas] = useState(() => new CacheDespesas());
+  // Reads already answered while the splash played: the first render shows the month's figures.
+  const [inicio] = useState(() => {
+    const mes = agora();
+    const pronta = precargaRespondida(mes);
+    if (!pronta) return { mes, despesas: [] as Despesa[], totais: TOTAIS_ZERO, pronta: false };
+    const lista = cacheDespesas.mapear(pronta[0]);
+    return { mes, despesas: lista, totais: pronta[1](lista), pronta: true };
+  });
+  const [mesSelecionado, setMesSelecionado] = useState<Date>(inicio.mes);
+  const [despesas, setDespesas] = useState<Despesa[]>(inicio.despesas);
+  const [totais, setTotais] = useState<Totais>(inicio.totais);
+  const mesAtual = useRef(mesSelecionado);
+  const despesasAtuais = useRef<Despesa[]>(inicio.despesas);
+  const primeiraCarga = useRef(true);
 
   const despesasDoMes = useMemo(() => {
     const c = numeroMes(mesSelecionado);
@@ -97,7 +172,9 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
   // both land in one render.
   const carregarDespesas = useCallback(async () => {
     const mes = mesAtual.current;
-    const [linhas, montar] = await Promise.all([BancoDados.instancia.buscarDespesasDosMeses(inicioDoGrafico(mes), mes), lerTotais(mes)]);
+    const precarregada = primeiraCarga.current ? tomarPrecarga(mes) : null;
+    primeiraCarga.current = false;
+    const [linhas, montar] = await (precarregada ?? lerMes(mes));
     const lista = cacheDespesas.mapear(linhas);
     if (!aindaMostrada() || mesAtual.current !== mes) return;
     despesasAtuais.current = lista;
@@ -105,7 +182,14 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
     setTotais(montar(lista));
   }, [aindaMostrada, cacheDespesas]);
 
+  const pularPrimeiraCarga = useRef(inicio.pronta);
   useEffect(() => {
+    if (pularPrimeiraCarga.current) {
+      pularPrimeiraCarga.current = false;
+      primeiraCarga.current = false;
+      precarga = null;
+      return;
+    }
     void carregarDespesas().catch(() => undefined);
   }, [carregarDespesas]);
 

@@ -2,7 +2,7 @@
  * The application behind the splash: the device parts, the services and the root state.
  * Fetched by the entry point once the splash has painted; the database Worker is already starting.
  */
-import { setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { iniciarVerificacaoAtualizacao } from './atualizacao/atualizacao_android.ts';
 import { configurarCompartilhado } from './compartilhado/ambiente_compartilhado.ts';
@@ -25,11 +25,20 @@ import { CamadaSobreposicoes, mostrarMensagem } from './ui/sobreposicoes.tsx';
 
 export { CamadaSobreposicoes };
 
+// Set up while this chunk is evaluated: Ionic's components render in a later microtask, and the
+// `ion-app` already on the page is upgraded (and rendered) as soon as Ionic defines it.
+setupIonicReact({ mode: 'md', animated: true, hardwareBackButton: true });
+
 export interface Aplicativo {
   /** The entry the splash hands over to. */
   construirEntrada: () => ReactNode;
   /** The root is on screen; the returned function is called when it leaves. */
   mostrar: () => () => void;
+  /**
+   * Ionic's root component, only held: keeping it in the bundle is what defines the `ion-app` element
+   * when Ionic is evaluated, which upgrades the `ion-app` the entry point already rendered around the splash.
+   */
+  readonly raizIonic: typeof IonApp;
 }
 
 function FalhaTotal({ mensagem }: { mensagem: string }) {
@@ -51,10 +60,8 @@ export interface BancoIniciado {
 
 /**
  * Assembles the app once, around the database driver the entry point started.
- * Ionic is set up before any of its components is created (the `ion-app` on the page included).
  */
 export function iniciarAplicativo({ driver, pronto: bancoPronto, outraAba }: BancoIniciado): Aplicativo {
-  setupIonicReact({ mode: 'md', animated: true, hardwareBackButton: true });
   const nativo = temPonteNativa();
   // The device parts: Capacitor's in the Android app, the browser's otherwise.
   const partes = configurarPlataforma({ sqlite: driver, ...partesDoDispositivo() });
@@ -138,6 +145,7 @@ export function iniciarAplicativo({ driver, pronto: bancoPronto, outraAba }: Ban
   );
 
   return {
+    raizIonic: IonApp,
     construirEntrada: raiz.construirEntrada,
     mostrar: () => {
       raiz.iniciar();

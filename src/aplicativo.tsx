@@ -17,6 +17,7 @@ import { MENSAGEM_ARMAZENAMENTO_NAO_PERSISTENTE } from './plataforma/armazenamen
 import { iniciarDispositivo, partesDoDispositivo, temPonteNativa } from './plataforma/dispositivo.ts';
 import { configurarPlataforma } from './plataforma/plataforma.ts';
 import type { DriverSqlite } from './plataforma/sqlite/contrato.ts';
+import { lerPerfisApos } from './ui/entrada_autenticada.tsx';
 import { EstadoRaiz, entrada } from './ui/raiz_app.tsx';
 import { contextoAtualizacaoRaiz } from './ui/telas/dialogo_atualizacao.tsx';
 import { precarregarMesInicial } from './ui/telas/tela_inicial_carga.ts';
@@ -135,6 +136,7 @@ export function iniciarAplicativo({ driver, pronto: bancoPronto, outraAba }: Ban
 
   // The services start at once, while the splash still runs; so do the home screen's reads once the profile is ready.
   raiz.iniciar();
+  lerPerfisApos(raiz.preparacaoPerfil);
   void raiz.preparacaoPerfil.then(() => {
     if (PerfilContaControlador.instancia.perfilPronto) precarregarMesInicial();
   });

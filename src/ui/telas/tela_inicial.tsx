@@ -4,7 +4,7 @@ import {
   add, analyticsOutline, arrowDown, arrowUp, cashOutline, chevronBack, chevronForward, documentTextOutline, notificationsOutline, receiptOutline,
   trendingUp, walletOutline,
 } from 'ionicons/icons';
-import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { BancoDados } from '../../dados/banco_dados.ts';
 import type { Despesa } from '../../dados/despesa.ts';
 import { PerfisLocais } from '../../dados/perfis_locais.ts';
@@ -97,17 +97,6 @@ export function TelaInicial() {
 
   const nomePerfil = PerfisLocais.instancia.atual?.nome ?? 'Melvo';
 
-  // The cards' handlers keep their identity (the cards skip renders that change only the title); they call the latest ones.
-  const acoes = useRef({ abrirDespesas, abrirLancamentos, abrirCaixinhas });
-  useLayoutEffect(() => {
-    acoes.current = { abrirDespesas, abrirLancamentos, abrirCaixinhas };
-  });
-  const estaveis = useMemo(() => ({
-    abrirDespesas: () => void acoes.current.abrirDespesas(),
-    abrirLancamentos: (tipo: 'receita' | 'investimento') => void acoes.current.abrirLancamentos(tipo),
-    abrirCaixinhas: () => void acoes.current.abrirCaixinhas(),
-  }), []);
-
   // What does not depend on the month is built once, so a month change re-renders only the month's parts.
   // The profile is read by the profile button (as on every render before).
   const perfilAtual = PerfisLocais.instancia.atual;
@@ -156,9 +145,9 @@ export function TelaInicial() {
           saldo={saldoAtual}
           totalDespesas={totalDespesas}
           totais={totais}
-          abrirDespesas={estaveis.abrirDespesas}
-          abrirLancamentos={estaveis.abrirLancamentos}
-          abrirCaixinhas={estaveis.abrirCaixinhas}
+          abrirDespesas={() => void abrirDespesas()}
+          abrirLancamentos={(tipo) => void abrirLancamentos(tipo)}
+          abrirCaixinhas={() => void abrirCaixinhas()}
         />
 
         {compartilhado}
@@ -216,7 +205,7 @@ interface PropsCartoesMes {
 }
 
 /** The balance card and the cards of the month's totals, each opening its records. */
-const CartoesMes = memo(function CartoesMes({ saldo, totalDespesas, totais, abrirDespesas, abrirLancamentos, abrirCaixinhas }: PropsCartoesMes) {
+function CartoesMes({ saldo, totalDespesas, totais, abrirDespesas, abrirLancamentos, abrirCaixinhas }: PropsCartoesMes) {
   const { totalReceitas, totalInvestimentos, totalGuardado } = totais;
   return (
     <>
@@ -266,7 +255,7 @@ const CartoesMes = memo(function CartoesMes({ saldo, totalDespesas, totais, abri
       </button>
     </>
   );
-});
+}
 
 interface PropsCartaoTotal {
   rotulo: string;

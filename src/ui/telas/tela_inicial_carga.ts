@@ -154,13 +154,10 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
   const despesasAtuais = useRef<Despesa[]>(inicio.despesas);
   const primeiraCarga = useRef(true);
 
-  // The expenses of the month whose figures are loaded: between a month change and its load, the
-  // cards keep the previous month's consistent figures instead of mixing two months.
-  const mesCarregado = totais.mes;
   const despesasDoMes = useMemo(() => {
-    const c = mesCarregado ?? numeroMes(mesSelecionado);
+    const c = numeroMes(mesSelecionado);
     return despesas.filter((d) => numeroMes(d.vencimento) === c);
-  }, [despesas, mesCarregado, mesSelecionado]);
+  }, [despesas, mesSelecionado]);
   const totalDespesas = useMemo(() => despesasDoMes.reduce((s, d) => s + d.valor, 0), [despesasDoMes]);
   const saldoAtual = totais.totalReceitas - totalDespesas - totais.totalInvestimentos - totais.guardadoNoMes;
 

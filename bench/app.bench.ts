@@ -1,17 +1,21 @@
-// App: over the 20-year profile, in headless Chromium against the production build, the time from
-// tapping "Próximo mês" to the new month's totals and chart painted, and the cold start to the home
-// screen without the splash animation; each beside the data store's own load of the same month.
-// Then a new device of the same account: "Entrar" to a usable home screen, the first automatic sync
-// of the whole profile behind it, and "Próximo mês" while that sync runs.
+// App: over the 20-year profile, in headless Chromium against the production build, signed in, the time
+// from tapping "Próximo mês" to the new month's totals and chart painted, and the cold start to the home
+// screen without the splash animation; each beside its floor (the data store's own load of the same
+// month; for the cold start on a fresh tab), ours and the floor interleaved, also with the page's CPU
+// slowed 4×; the JavaScript fetched before the splash's first frame. Then a new device of the same
+// account: "Entrar" to a usable home screen, the first automatic sync of the whole profile behind it,
+// and "Próximo mês" while that sync runs.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
 import { iniciarServidorTeste } from '../servidor/testes/servidor_teste.ts';
 import type { Page } from 'playwright-core';
 import { numeroMes } from '../src/nucleo/datas.ts';
 import { abrirNavegador, type SessaoNavegador } from '../e2e/navegador.ts';
-import { anexarRelatorio, percentil } from './relatorio.ts';
-import configuracao from './vite.app.config.ts';
+import { anexarRelatorio, percentil, type Medida } from './relatorio.ts';
+import configuracao, { PASTA_BENCH_APP } from './vite.app.config.ts';
 
-const N_MES = 20;
 const N_PARTIDA = 8;
 const TELEFONE = { width: 412, height: 915 };
 
@@ -60,9 +64,10 @@ async function esperarSincronizado(pagina: Page): Promise<void> {
 }
 
 /** Opens the app (signing in when asked) and waits for the home screen with its figures; retries while the previous tab lets go of the files. */
-async function abrirApp(sessao: SessaoNavegador, reduzido: boolean): Promise<Page> {
+async function abrirApp(sessao: SessaoNavegador, reduzido: boolean, taxa = 1): Promise<Page> {
   for (let tentativa = 0; ; tentativa++) {
     const pagina = await sessao.novaPagina();
+    await limitar(pagina, taxa);
     await pagina.setViewportSize(TELEFONE);
     await pagina.emulateMedia({ reducedMotion: reduzido ? 'reduce' : 'no-preference' });
     await pagina.goto(`${url}/`);
@@ -81,6 +86,74 @@ async function abrirApp(sessao: SessaoNavegador, reduzido: boolean): Promise<Pag
     if (tentativa > 20) throw new Error('O app não conseguiu abrir os arquivos do banco.');
     await new Promise((r) => setTimeout(r, 250));
   }
+}
+
+/** Opens the filler page (retrying while another tab lets go of the files). */
+async function abrirEnchimento(sessao: SessaoNavegador): Promise<Page> {
+  for (let tentativa = 0; ; tentativa++) {
+    const pagina = await sessao.novaPagina();
+    try {
+      await pagina.goto(`${url}/bench/app_bench.html`);
+      await pagina.waitForFunction(() => window.benchApp !== undefined);
+      return pagina;
+    } catch (erro) {
+      await pagina.close();
+      if (tentativa > 20) throw erro;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
+async function comTentativas<T>(acao: () => Promise<T>): Promise<T> {
+  for (let i = 0; ; i++) {
+    try {
+      return await acao();
+    } catch (erro) {
+      if (i >= 20) throw erro;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
+/** The page's main thread slowed `taxa` times (the SQLite Worker is not: Chromium refuses it for workers). */
+async function limitar(pagina: Page, taxa: number): Promise<void> {
+  if (taxa === 1) return;
+  const cdp = await pagina.context().newCDPSession(pagina);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: taxa });
+}
+
+/** Gzip size of a built file, by its URL. */
+const tamanhosGzip = new Map<string, number>();
+function gzipDe(endereco: string): number {
+  const caminho = path.join(PASTA_BENCH_APP, new URL(endereco).pathname);
+  let t = tamanhosGzip.get(caminho);
+  if (t === undefined) tamanhosGzip.set(caminho, (t = gzipSync(readFileSync(caminho), { level: 9 }).length));
+  return t;
+}
+
+interface JsAntesDoQuadro {
+  /** Gzip bytes of the page's own scripts requested before the splash's first frame was painted. */
+  pagina: number;
+  /** The same for worker scripts started in that time (they run off the main thread). */
+  workers: number;
+  arquivos: string[];
+}
+
+/** The JavaScript the page had requested when the splash's first frame was painted (mark `tovira:abertura-pintada`). */
+async function jsAntesDoQuadro(pagina: Page): Promise<JsAntesDoQuadro> {
+  const { limite, recursos } = await pagina.evaluate(() => ({
+    limite: performance.getEntriesByName('tovira:abertura-pintada')[0]?.startTime ?? performance.getEntriesByName('tovira:abertura-inicio')[0]?.startTime ?? NaN,
+    recursos: performance.getEntriesByType('resource').map((r) => ({ nome: r.name, inicio: r.startTime })),
+  }));
+  const r: JsAntesDoQuadro = { pagina: 0, workers: 0, arquivos: [] };
+  for (const recurso of recursos) {
+    if (!(recurso.inicio < limite) || !new URL(recurso.nome).pathname.endsWith('.js')) continue;
+    const nome = path.basename(new URL(recurso.nome).pathname);
+    if (/worker/.test(nome)) r.workers += gzipDe(recurso.nome);
+    else r.pagina += gzipDe(recurso.nome);
+    r.arquivos.push(nome);
+  }
+  return r;
 }
 
 /** Taps "Próximo mês" and waits for that month's figures to be set and painted (two frames). */
@@ -105,18 +178,74 @@ function trocarMes(pagina: Page, rotulo: 'Próximo mês' | 'Mês anterior', alvo
   );
 }
 
+interface Figuras {
+  mudancas: number[];
+  pisoMudanca: number[];
+  partidas: number[];
+  pisoPartida: number[];
+  /** The cold start's two parts: navigation to the splash's first animation frame, and the splash's end to the loaded home. */
+  ateAbertura: number[];
+  depoisAbertura: number[];
+  js: JsAntesDoQuadro[];
+}
+
+/**
+ * Month changes in blocks (the app and the floor page cannot hold the files at once): per block,
+ * some changes on one app tab once its automatic sync is idle, then as many floor loads on a filler
+ * tab. Cold starts round by round: a fresh app tab, then a fresh floor tab that opens the same files
+ * and loads the same month with no UI (the order swaps every round).
+ */
+async function medirTudo(sessao: SessaoNavegador, taxa: number, blocos: number, porBloco: number, partidasN: number): Promise<Figuras> {
+  const f: Figuras = { mudancas: [], pisoMudanca: [], partidas: [], pisoPartida: [], ateAbertura: [], depoisAbertura: [], js: [] };
+  for (let b = 0; b < blocos; b++) {
+    const app = await abrirApp(sessao, true);
+    await esperarSincronizado(app);
+    await limitar(app, taxa);
+    for (let i = 0; i < 2 + porBloco; i++) {
+      const t = await trocarMes(app, 'Próximo mês', MES_ATUAL + 1);
+      if (i >= 2) f.mudancas.push(t);
+      await trocarMes(app, 'Mês anterior', MES_ATUAL);
+    }
+    await app.close();
+    const enchimento = await abrirEnchimento(sessao);
+    await limitar(enchimento, taxa);
+    f.pisoMudanca.push(...(await comTentativas(() => enchimento.evaluate(([m, n]) => window.benchApp.piso(m, n), [MES_ATUAL + 1, porBloco] as const))));
+    await enchimento.close();
+  }
+  for (let i = 0; i < partidasN; i++) {
+    for (const piso of i % 2 ? [true, false] : [false, true]) {
+      if (piso) {
+        const p = await abrirEnchimento(sessao);
+        await limitar(p, taxa);
+        f.pisoPartida.push(await comTentativas(() => p.evaluate((m) => window.benchApp.frio(m), MES_ATUAL)));
+        await p.close();
+      } else {
+        const p = await abrirApp(sessao, false, taxa);
+        const m = await p.evaluate(() => {
+          const marca = (n: string) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
+          return { inicio: marca('tovira:abertura-inicio'), fim: marca('tovira:abertura-fim'), carregado: marca('tovira:inicio-carregado') };
+        });
+        f.partidas.push(m.carregado - (m.fim - m.inicio));
+        f.ateAbertura.push(m.inicio);
+        f.depoisAbertura.push(m.carregado - m.fim);
+        f.js.push(await jsAntesDoQuadro(p));
+        await p.close();
+      }
+    }
+  }
+  for (const lista of [f.mudancas, f.pisoMudanca, f.partidas, f.pisoPartida, f.ateAbertura, f.depoisAbertura]) lista.sort((a, b) => a - b);
+  return f;
+}
+
 const sessao = await abrirNavegador();
 try {
-  const enchimento = await sessao.novaPagina();
-  await enchimento.goto(`${url}/bench/app_bench.html`);
-  await enchimento.waitForFunction(() => window.benchApp !== undefined);
+  const enchimento = await abrirEnchimento(sessao);
   const resumo = await enchimento.evaluate(([m, id]) => window.benchApp.preparar(m, id), [MES_ATUAL, IDENTIDADE] as const);
-  const pisoProximo = await enchimento.evaluate(([m, n]) => window.benchApp.piso(m, n), [MES_ATUAL + 1, N_MES] as const);
-  const pisoAtual = await enchimento.evaluate(([m, n]) => window.benchApp.piso(m, n), [MES_ATUAL, N_MES] as const);
+  const pisoProximo = await enchimento.evaluate(([m, n]) => window.benchApp.piso(m, n), [MES_ATUAL + 1, 20] as const);
   await enchimento.close();
 
-  // Month change, on one app page, once the first sync has sent the profile to the cloud.
-  // While that first sync runs, month changes on the page holding the whole profile.
+  // The first app page signs in; while the first sync sends the whole profile to the cloud,
+  // month changes on that page.
   const app = await abrirApp(sessao, true);
   const t0Envio = performance.now();
   const durantEnvio: number[] = [];
@@ -129,45 +258,46 @@ try {
   durantEnvio.sort((a, b) => a - b);
   await esperarSincronizado(app);
   const envioInicial = performance.now() - t0Envio;
-  const mudancas: number[] = [];
-  for (let i = 0; i < 3 + N_MES; i++) {
-    const t = await trocarMes(app, 'Próximo mês', MES_ATUAL + 1);
-    if (i >= 3) mudancas.push(t);
-    await trocarMes(app, 'Mês anterior', MES_ATUAL);
-  }
-  mudancas.sort((a, b) => a - b);
   await app.close();
 
-  // Cold starts: a new page each time; the splash's own length is taken out.
-  const partidas: number[] = [];
-  for (let i = 0; i < N_PARTIDA; i++) {
-    const p = await abrirApp(sessao, false);
-    const t = await p.evaluate(() => {
-      const marca = (n: string) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
-      return marca('tovira:inicio-carregado') - (marca('tovira:abertura-fim') - marca('tovira:abertura-inicio'));
-    });
-    partidas.push(t);
-    await p.close();
-  }
-  partidas.sort((a, b) => a - b);
+  const normal = await medirTudo(sessao, 1, 3, 7, N_PARTIDA);
+  const lento = await medirTudo(sessao, 4, 2, 5, 4);
 
   const p50 = (t: number[]) => percentil(t, 50);
   const p95 = (t: number[]) => percentil(t, 95);
+  const kb = (b: number) => b / 1024;
+  const js = normal.js[0];
+  const mesmoJs = [...normal.js, ...lento.js].every((j) => j.pagina === js.pagina && j.workers === js.workers);
+  const linhas = (rotulo: string, f: Figuras): Medida[] => [
+    { nome: `${rotulo}"Próximo mês" até totais e gráfico pintados, mediana`, valor: p50(f.mudancas), piso: p50(f.pisoMudanca), unidade: 'ms', meta: '< 100 ms e ≤ 3× piso' },
+    { nome: `${rotulo}"Próximo mês" até totais e gráfico pintados, p95`, valor: p95(f.mudancas), piso: p95(f.pisoMudanca), unidade: 'ms' },
+    { nome: `${rotulo}partida a frio até a tela inicial carregada, sem a animação de abertura, mediana`, valor: p50(f.partidas), piso: p50(f.pisoPartida), unidade: 'ms', meta: '≤ 1,2× piso' },
+    { nome: `${rotulo}partida a frio, p95`, valor: p95(f.partidas), piso: p95(f.pisoPartida), unidade: 'ms' },
+    { nome: `${rotulo}partida a frio: da navegação ao primeiro quadro animado da abertura, mediana`, valor: p50(f.ateAbertura), unidade: 'ms' },
+    { nome: `${rotulo}partida a frio: do fim da abertura à tela inicial carregada, mediana`, valor: p50(f.depoisAbertura), unidade: 'ms' },
+  ];
   anexarRelatorio(
-    'App: tela inicial sobre o perfil de 20 anos (Chromium)',
+    'App: tela inicial sobre o perfil de 20 anos, com conta (Chromium)',
     [
-      { nome: '"Próximo mês" até totais e gráfico pintados, mediana', valor: p50(mudancas), piso: p50(pisoProximo), unidade: 'ms', meta: '< 100 ms e ≤ 3× piso' },
-      { nome: '"Próximo mês" até totais e gráfico pintados, p95', valor: p95(mudancas), piso: p95(pisoProximo), unidade: 'ms' },
-      { nome: 'partida a frio até a tela inicial carregada, sem a animação de abertura, mediana', valor: p50(partidas), piso: p50(pisoAtual), unidade: 'ms', meta: '< 1 s' },
-      { nome: 'partida a frio, p95', valor: p95(partidas), piso: p95(pisoAtual), unidade: 'ms' },
+      ...linhas('', normal),
+      ...linhas('4× mais lento: ', lento),
+      { nome: 'JavaScript da página pedido antes do primeiro quadro da abertura (gzip)', valor: kb(js.pagina), unidade: 'KB', meta: '≤ 250 KB' },
+      { nome: 'JavaScript de Workers iniciados antes desse quadro (gzip, fora da linha principal)', valor: kb(js.workers), unidade: 'KB' },
     ],
     [
       `Perfil: ${resumo.parcelas} parcelas em ${resumo.compras} compras, ${resumo.lancamentos} lançamentos, ${resumo.fixos} fixos com ${resumo.excecoes} exceções, ` +
-        `${resumo.caixinhas} caixinhas com ${resumo.movimentacoes} movimentações, terminando no mês atual.`,
-      'Piso = as cinco leituras do BancoDados para o mesmo mês (buscarDespesas, buscarLancamentos receita e investimento, buscarCaixinhas, ' +
-        'buscarMovimentacoesCaixinhas), na mesma origem e nos mesmos arquivos, numa página sem interface.',
+        `${resumo.caixinhas} caixinhas com ${resumo.movimentacoes} movimentações, terminando no mês atual; a conta entrou e a primeira sincronização terminou antes das medidas.`,
+      'Piso da troca de mês = as leituras da tela inicial no BancoDados para o mesmo mês, na mesma origem e nos mesmos arquivos, numa aba sem interface; ' +
+        'em blocos alternados com o app (as duas abas não podem segurar os arquivos do OPFS ao mesmo tempo): 3 blocos de 7 (2 de 5 a 4×); ' +
+        'em cada bloco o app mede só depois de a sincronização automática parar.',
+      'Piso da partida a frio = uma aba nova que inicia o Worker, abre os mesmos arquivos e carrega o mesmo mês sem interface, medida desde a navegação; ' +
+        'alterna rodada a rodada com a aba nova do app (a ordem troca a cada rodada).',
       'Troca de mês: clique em "Próximo mês" até o mês novo ter totais e gráfico na tela e dois quadros pintados; volta sem medir.',
-      'Partida a frio: página nova (arquivos no OPFS, cache HTTP quente), da navegação até a tela inicial com os números do mês, menos a duração da animação de abertura (1,8 s).',
+      'Partida a frio: aba nova (arquivos no OPFS, cache HTTP quente, sessão guardada), da navegação até a tela inicial com os números do mês, menos a duração da animação de abertura (1,8 s).',
+      '4× mais lento: Emulation.setCPUThrottlingRate 4 na aba (antes da navegação na partida); o Chromium recusa a limitação para Workers, então o SQLite roda na velocidade normal.',
+      `JavaScript antes do primeiro quadro: os .js pedidos (Resource Timing) antes da marca do primeiro quadro pintado da abertura, com o tamanho gzip -9 do arquivo do build: ${js.arquivos.join(', ')}` +
+        (mesmoJs ? '; o mesmo em todas as partidas.' : `; variou entre as partidas (aqui a primeira; todas: ${[...normal.js, ...lento.js].map((j) => kb(j.pagina).toFixed(1)).join(', ')} KB).`),
+      'Máquina compartilhada com outros agentes em trabalho pesado durante a medição: os valores absolutos oscilam.',
     ],
   );
 

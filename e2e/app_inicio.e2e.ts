@@ -42,13 +42,19 @@ describe('abertura', () => {
     await p.setViewportSize(TELEFONE);
     await p.emulateMedia({ reducedMotion: 'reduce' });
     await p.goto(urlApp());
-    const abertura = p.locator('.tela-abertura');
-    await abertura.waitFor({ state: 'attached' });
-    expect(await abertura.getAttribute('data-reduzido')).toBe('sim');
-    expect(await p.locator('.orbitas').count()).toBe(0);
-    expect(await p.locator('.abertura-frente').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
-    expect(await p.locator('.abertura-progresso-barra').evaluate((e) => e.getBoundingClientRect().width)).toBe(80);
-    expect(await p.getByRole('img', { name: 'Tovira' }).count()).toBe(1);
+    await p.locator('.tela-abertura').first().waitFor({ state: 'attached' });
+    // Read in one go: the short splash may already be giving way to its last frame or the entry.
+    const quadro = await p.evaluate(() => {
+      const abertura = document.querySelector('.tela-abertura')!;
+      return {
+        reduzido: abertura.getAttribute('data-reduzido'),
+        orbitas: abertura.querySelectorAll('.orbitas').length,
+        opacidade: getComputedStyle(abertura.querySelector('.abertura-frente')!).opacity,
+        barra: abertura.querySelector('.abertura-progresso-barra')!.getBoundingClientRect().width,
+        marcas: abertura.querySelectorAll('img[alt="Tovira"]').length,
+      };
+    });
+    expect(quadro).toEqual({ reduzido: 'sim', orbitas: 0, opacidade: '1', barra: 80, marcas: 1 });
     await esperarEntrar(p);
     // The splash replaced itself: one screen on the stack, no fade.
     expect(await p.locator('.rota').count()).toBe(1);

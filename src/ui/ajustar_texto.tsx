@@ -1,30 +1,49 @@
-/** One line of text shrunk to fit its box (the balance amount). */
-import { useLayoutEffect, useRef, useState } from 'react';
+/**
+ * One line of text shrunk to fit its box (the balance amount).
+ *
+ * Both widths come from a ResizeObserver, whose callbacks run after the browser's own layout and
+ * before paint: reading them forces no layout, and the size written there is already in the first
+ * painted frame. The observed elements are absolutely placed, so the size written (which changes the
+ * box's height) resizes neither of them and the observer does not loop.
+ */
+import { useLayoutEffect, useRef } from 'react';
+
+const MINIMO = 12;
+
+const oculto = { position: 'absolute', visibility: 'hidden', left: 0, top: 0 } as const;
 
 export function TextoAjustado({ texto, tamanhoMaximo, className }: { texto: string; tamanhoMaximo: number; className?: string }) {
-  const caixa = useRef<HTMLDivElement>(null);
+  const largura = useRef<HTMLSpanElement>(null);
   const medida = useRef<HTMLSpanElement>(null);
-  const [tamanho, setTamanho] = useState(tamanhoMaximo);
+  const visivel = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
-    const ajustar = () => {
-      const c = caixa.current;
-      const m = medida.current;
-      if (!c || !m) return;
-      const natural = m.scrollWidth;
-      const livre = c.clientWidth;
-      setTamanho(natural > livre && natural > 0 ? Math.max(12, (tamanhoMaximo * livre) / natural) : tamanhoMaximo);
-    };
-    ajustar();
-    const obs = new ResizeObserver(ajustar);
-    if (caixa.current) obs.observe(caixa.current);
+    const l = largura.current;
+    const m = medida.current;
+    const v = visivel.current;
+    if (!l || !m || !v) return;
+    let livre = 0;
+    let natural = 0;
+    const obs = new ResizeObserver((entradas) => {
+      for (const e of entradas) {
+        const w = e.borderBoxSize?.[0]?.inlineSize ?? e.contentRect.width;
+        if (e.target === l) livre = w;
+        else natural = w;
+      }
+      const tamanho = natural > livre && natural > 0 ? Math.max(MINIMO, (tamanhoMaximo * livre) / natural) : tamanhoMaximo;
+      v.style.fontSize = `${tamanho}px`;
+    });
+    obs.observe(l);
+    obs.observe(m);
     return () => obs.disconnect();
-  }, [texto, tamanhoMaximo]);
+  }, [tamanhoMaximo]);
   return (
-    <div ref={caixa} className={className} style={{ position: 'relative', whiteSpace: 'nowrap', overflow: 'hidden' }}>
-      <span style={{ fontSize: tamanho }}>{texto}</span>
-      <span ref={medida} aria-hidden="true" style={{ fontSize: tamanhoMaximo, position: 'absolute', visibility: 'hidden', left: 0, top: 0 }}>
+    <div className={className} style={{ position: 'relative', whiteSpace: 'nowrap', overflow: 'hidden' }}>
+      <span ref={visivel} style={{ fontSize: tamanhoMaximo }}>{texto}</span>
+      <span ref={medida} aria-hidden="true" style={{ ...oculto, fontSize: tamanhoMaximo }}>
         {texto}
       </span>
+      {/* The box's inner width (its client width), at a fixed zero height. */}
+      <span ref={largura} aria-hidden="true" style={{ ...oculto, right: 0, height: 0 }} />
     </div>
   );
 }

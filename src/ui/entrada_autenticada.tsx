@@ -6,7 +6,7 @@ import { PerfilContaControlador } from '../conta/perfil_conta_controlador.ts';
 import { PerfisLocais, type PerfilLocal } from '../dados/perfis_locais.ts';
 import './conta.css';
 import { useNotificador } from './usar_notificador.ts';
-import { TelaConta } from './telas/tela_conta.tsx';
+import { TelaConta } from './telas/telas_sob_demanda.ts';
 
 export function Progresso() {
   return (
@@ -16,16 +16,41 @@ export function Progresso() {
   );
 }
 
+interface LeituraPerfis {
+  promessa: Promise<void>;
+  pronta: boolean;
+}
+
+const leituras = new WeakMap<Promise<void>, LeituraPerfis>();
+
+/**
+ * After the start-up preparation, the registry's current profile is read, once per preparation.
+ * Started by the app while the splash plays, so the gate usually finds it done.
+ */
+export function lerPerfisApos(preparacao: Promise<void>): LeituraPerfis {
+  let l = leituras.get(preparacao);
+  if (!l) {
+    const leitura: LeituraPerfis = {
+      pronta: false,
+      promessa: preparacao.catch(() => undefined).then(() => PerfisLocais.instancia.carregarAtual()).then(() => {
+        leitura.pronta = true;
+      }),
+    };
+    leitura.promessa.catch(() => undefined);
+    leituras.set(preparacao, (l = leitura));
+  }
+  return l;
+}
+
 /** Waits for the start-up preparation, then for the current profile; a failure offers a retry. */
 export function InicioComPerfil({ preparacao, construtor }: { preparacao: Promise<void>; construtor: () => ReactNode }) {
   const [tentativa, setTentativa] = useState(0);
-  const [estado, setEstado] = useState<'pendente' | 'ok' | 'falhou'>('pendente');
+  const [estado, setEstado] = useState<'pendente' | 'ok' | 'falhou'>(() => (lerPerfisApos(preparacao).pronta ? 'ok' : 'pendente'));
   useEffect(() => {
+    if (estado !== 'pendente') return;
     let vivo = true;
     // The retry reads the registry again without waiting for the preparation.
-    const carregamento = tentativa === 0
-      ? preparacao.catch(() => undefined).then(() => PerfisLocais.instancia.carregarAtual())
-      : PerfisLocais.instancia.carregarAtual();
+    const carregamento = tentativa === 0 ? lerPerfisApos(preparacao).promessa : PerfisLocais.instancia.carregarAtual();
     carregamento.then(
       () => vivo && setEstado('ok'),
       () => vivo && setEstado('falhou'),
@@ -33,7 +58,7 @@ export function InicioComPerfil({ preparacao, construtor }: { preparacao: Promis
     return () => {
       vivo = false;
     };
-  }, [preparacao, tentativa]);
+  }, [preparacao, tentativa, estado]);
   if (estado === 'pendente') return <Progresso />;
   if (estado === 'falhou') {
     return (

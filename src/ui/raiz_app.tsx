@@ -11,7 +11,7 @@ import { SincronizacaoAutomatica } from '../sync/sincronizacao_automatica.ts';
 import { EntradaAutenticada, InicioComPerfil } from './entrada_autenticada.tsx';
 import { pilhaTelas, type PilhaTelas } from './navegacao.tsx';
 import { sobreposicoes } from './sobreposicoes.tsx';
-import { TelaConta } from './telas/tela_conta.tsx';
+import { TelaConta } from './telas/telas_sob_demanda.ts';
 import { TelaInicial } from './telas/tela_inicial.tsx';
 
 /** After the current frame, as navigation changes caused by notifications are. */

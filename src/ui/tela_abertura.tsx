@@ -81,6 +81,10 @@ export function TelaAbertura({ construirEntrada }: { construirEntrada: () => Rea
     };
   }, [reduzido, construirEntrada]);
 
+  return <QuadroAbertura v={v} reduzido={reduzido} largura={largura} />;
+}
+
+function QuadroAbertura({ v, reduzido, largura }: { v: number; reduzido: boolean; largura: number }) {
   const t = reduzido ? 1 : aparencia(v);
   const lado = Math.min(largura - 32, 420);
   const escala = reduzido ? 1 : 0.88 + 0.12 * t;
@@ -102,4 +106,10 @@ export function TelaAbertura({ construirEntrada }: { construirEntrada: () => Rea
       </div>
     </div>
   );
+}
+
+/** The splash's last frame, held while the rest of the app is still being fetched. */
+export function AberturaParada() {
+  const [reduzido] = useState(movimentoReduzido);
+  return <QuadroAbertura v={1} reduzido={reduzido} largura={window.innerWidth} />;
 }

@@ -1,5 +1,6 @@
 /** The six-month chart card of the home screen, and the decorative top-bar background. */
 import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { formatarMoeda } from '../../nucleo/formatar_moeda.ts';
 import { SIGLAS_MESES } from '../logica/datas.ts';
 import { geometriaGrafico, graficoVazio, type ResumoMensal } from '../logica/grafico_geometria.ts';
@@ -67,11 +68,15 @@ const Desenho = memo(function Desenho({ resumos, largura }: { resumos: readonly 
 export const GraficoMensal = memo(function GraficoMensal({ resumos }: { resumos: readonly ResumoMensal[] }) {
   const area = useRef<HTMLDivElement>(null);
   const [largura, setLargura] = useState(0);
+  // The width comes from a ResizeObserver (after the browser's layout, before paint: no forced layout),
+  // drawn in the same frame; the area's fixed height keeps the drawing from resizing it again.
   useLayoutEffect(() => {
     const el = area.current;
     if (!el) return;
-    setLargura(el.clientWidth);
-    const obs = new ResizeObserver(() => setLargura(el.clientWidth));
+    const obs = new ResizeObserver(([e]) => {
+      const largura = Math.round(e.contentBoxSize?.[0]?.inlineSize ?? e.contentRect.width);
+      flushSync(() => setLargura(largura));
+    });
     obs.observe(el);
     return () => obs.disconnect();
   }, []);

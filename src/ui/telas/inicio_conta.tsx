@@ -10,8 +10,7 @@ import { EntradaPerfilSelecionado } from '../entrada_autenticada.tsx';
 import { pilhaTelas, useAindaMostrada } from '../navegacao.tsx';
 import { useNotificador } from '../usar_notificador.ts';
 import { mostrarDialogo, mostrarMensagem, sobreposicoes } from '../sobreposicoes.tsx';
-import { TelaConta } from './tela_conta.tsx';
-import { TelaPerfis } from './tela_perfis.tsx';
+import { TelaConta, TelaPerfis } from './telas_sob_demanda.ts';
 
 /**
  * Follows the sync service: asks for a run when the home screen is created and

@@ -5,7 +5,7 @@ import { ControleListaCompartilhado } from '../../compartilhado/lista_compartilh
 import { pilhaTelas } from '../navegacao.tsx';
 import { Tela } from '../tela.tsx';
 import { AvisoLinha, BarraProgresso, CorpoPuxavel, dialogoTexto, useControle } from './compartilhado_ui.tsx';
-import { TelaGrupoCompartilhado } from './tela_grupo_compartilhado.tsx';
+import { TelaGrupoCompartilhado } from './telas_sob_demanda.ts';
 
 export function TelaCompartilhado() {
   const controle = useControle(

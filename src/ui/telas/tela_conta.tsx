@@ -12,7 +12,7 @@ import '../conta.css';
 import { pilhaTelas, useRota } from '../navegacao.tsx';
 import { useNotificador } from '../usar_notificador.ts';
 import { Tela } from '../tela.tsx';
-import { TelaBackup } from './tela_backup.tsx';
+import { TelaBackup } from './telas_sob_demanda.ts';
 import { textoUltimaSincronizacao, validarConfirmacao, validarEmail, validarSenha } from './tela_conta_logica.ts';
 import { TelaPerfis } from './tela_perfis.tsx';
 

@@ -19,16 +19,12 @@ import { dialogoBotoes, mostrarFolha, mostrarMensagem } from '../sobreposicoes.t
 import { AvisoDesfazerImportacao } from './aviso_desfazer_importacao.tsx';
 import { GraficoMensal } from './grafico_mensal.tsx';
 import { BotaoPerfil, BotaoSincronizacao, useSincronizacaoInicio } from './inicio_conta.tsx';
-import { TelaCaixinhas } from './tela_caixinhas.tsx';
 import { CartaoCompartilhado } from './tela_compartilhado.tsx';
-import { TelaDespesas, type AcoesDespesas } from './tela_despesas.tsx';
+import type { AcoesDespesas } from './tela_despesas.tsx';
 import { useArrasteMeses } from './tela_inicial_arraste.ts';
 import { useCabecalhoRecolhivel } from './tela_inicial_cabecalho.ts';
 import { useCargaMes, type Totais } from './tela_inicial_carga.ts';
-import { abrirTelaImportarPlanilha } from './tela_importar_planilha.tsx';
-import { TelaLancamentos } from './tela_lancamentos.tsx';
-import { TelaLembretes } from './tela_lembretes.tsx';
-import { TelaNovaDespesa } from './tela_nova_despesa.tsx';
+import { abrirTelaImportarPlanilha, TelaCaixinhas, TelaDespesas, TelaLancamentos, TelaLembretes, TelaNovaDespesa } from './telas_sob_demanda.ts';
 
 export function TelaInicial() {
   const aindaMostrada = useAindaMostrada();
@@ -101,23 +97,39 @@ export function TelaInicial() {
 
   const nomePerfil = PerfisLocais.instancia.atual?.nome ?? 'Melvo';
 
+  // What does not depend on the month is built once, so a month change re-renders only the month's parts.
+  // The profile is read by the profile button (as on every render before).
+  const perfilAtual = PerfisLocais.instancia.atual;
+  const barra = useMemo(() => (
+    <BarraInicial
+      visivel={cabecalho.visivel}
+      esquerda={<BotaoPerfil recarregar={recarregar} novaInicial={() => <TelaInicial />} />}
+      direita={
+        <>
+          <button
+            type="button" className="botao-icone" aria-label="Lembretes de despesas" title="Lembretes de despesas"
+            onClick={() => void pilhaTelas.empurrar(<TelaLembretes />)}
+          >
+            <IonIcon icon={notificationsOutline} aria-hidden="true" />
+          </button>
+          <BotaoSincronizacao />
+        </>
+      }
+    />
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the profile is read inside BotaoPerfil
+  ), [cabecalho.visivel, recarregar, perfilAtual]);
+  const avisos = useMemo(() => (
+    <>
+      <AvisoConviteCompartilhado />
+      <AvisoDesfazerImportacao aoDesfazer={recarregar} />
+    </>
+  ), [recarregar]);
+  const compartilhado = useMemo(() => <CartaoCompartilhado />, []);
+  const grafico = useMemo(() => <GraficoMensal resumos={totais.resumos} />, [totais.resumos]);
+
   return (
     <div className="tela tela-inicial" data-mes-carregado={totais.mes ?? ''}>
-      <BarraInicial
-        visivel={cabecalho.visivel}
-        esquerda={<BotaoPerfil recarregar={recarregar} novaInicial={() => <TelaInicial />} />}
-        direita={
-          <>
-            <button
-              type="button" className="botao-icone" aria-label="Lembretes de despesas" title="Lembretes de despesas"
-              onClick={() => void pilhaTelas.empurrar(<TelaLembretes />)}
-            >
-              <IonIcon icon={notificationsOutline} aria-hidden="true" />
-            </button>
-            <BotaoSincronizacao />
-          </>
-        }
-      />
+      {barra}
       <main
         className="corpo corpo-com-fab corpo-inicial"
         onScroll={cabecalho.aoRolar}
@@ -127,8 +139,7 @@ export function TelaInicial() {
         {...arraste}
       >
         <p className="nome-perfil">{nomePerfil}</p>
-        <AvisoConviteCompartilhado />
-        <AvisoDesfazerImportacao aoDesfazer={recarregar} />
+        {avisos}
         <LinhaMes mes={mesSelecionado} trocarMes={trocarMes} />
         <CartoesMes
           saldo={saldoAtual}
@@ -139,9 +150,9 @@ export function TelaInicial() {
           abrirCaixinhas={() => void abrirCaixinhas()}
         />
 
-        <CartaoCompartilhado />
+        {compartilhado}
 
-        <GraficoMensal resumos={totais.resumos} />
+        {grafico}
 
         <button type="button" className="botao-contorno perigo botao-zerar" onClick={() => void confirmarResetarDados().catch(() => undefined)}>
           <IonIcon icon={iconeVassoura} aria-hidden="true" />

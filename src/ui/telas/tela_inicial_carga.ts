@@ -1,11 +1,15 @@
 /** The home screen's month: which month is shown, its expenses and totals, and their loads. */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { alteracoesFinanceiras } from '../../dados/banco_observado.ts';
 import { BancoDados } from '../../dados/banco_dados.ts';
 import type { Despesa } from '../../dados/despesa.ts';
+import { PerfisLocais } from '../../dados/perfis_locais.ts';
+import { SincronizacaoAutomatica } from '../../sync/sincronizacao_automatica.ts';
 import { numeroMes } from '../../nucleo/datas.ts';
 import { agora } from '../../plataforma/plataforma.ts';
 import { CacheDespesas } from '../logica/cache_despesas.ts';
 import { primeiroDoMes } from '../logica/datas.ts';
+import { precarregarSobDemanda } from '../sob_demanda.tsx';
 import { despesasPorMes, montarResumos, movimentosPorMes, somasPorMes, totalGuardado as somarGuardado } from '../logica/totais_mes.ts';
 import type { ResumoMensal } from './grafico_mensal.tsx';
 
@@ -39,14 +43,116 @@ export interface CargaMes {
   trocarMes: (delta: number) => void;
 }
 
+/** The reads of the totals of `mes` and its chart; the figures are built with the month's expenses. */
+async function lerTotais(mes: Date): Promise<(despesas: Despesa[]) => Totais> {
+  const banco = BancoDados.instancia;
+  const de = inicioDoGrafico(mes);
+  // Asked for in this order and answered in it; none waits for the previous answer.
+  const [receitas, investimentos, caixinhas, movimentacoes] = await Promise.all([
+    banco.buscarLancamentosDosMeses('receita', de, mes),
+    banco.buscarLancamentosDosMeses('investimento', de, mes),
+    banco.buscarCaixinhas(),
+    banco.buscarMovimentacoesDosMeses(de, mes),
+  ]);
+  return (despesas) => {
+    const somas = {
+      despesas: despesasPorMes(despesas),
+      receitas: somasPorMes(receitas),
+      investimentos: somasPorMes(investimentos),
+      movimentos: movimentosPorMes(movimentacoes),
+    };
+    const c = numeroMes(mes);
+    return {
+      mes: c,
+      totalReceitas: somas.receitas.get(c) ?? 0,
+      totalInvestimentos: somas.investimentos.get(c) ?? 0,
+      totalGuardado: somarGuardado(caixinhas),
+      guardadoNoMes: somas.movimentos.get(c) ?? 0,
+      resumos: montarResumos(mes, somas),
+    };
+  };
+}
+
+type LeituraMes = Promise<[Awaited<ReturnType<BancoDados['buscarDespesasDosMeses']>>, (despesas: Despesa[]) => Totais]>;
+
+function lerMes(mes: Date): LeituraMes {
+  return Promise.all([BancoDados.instancia.buscarDespesasDosMeses(inicioDoGrafico(mes), mes), lerTotais(mes)]);
+}
+
+interface Precarga {
+  mes: number;
+  perfilId: number | null;
+  alteracoesRemotas: number;
+  /** A write to any profile, or a failed read, since the reads were asked for. */
+  suja: boolean;
+  leitura: LeituraMes;
+  resposta?: Awaited<LeituraMes>;
+}
+
+let precarga: Precarga | null = null;
+
+/**
+ * Starts the home screen's reads of the current month while the splash still plays (the profile
+ * is ready); the home screen's first load takes them if nothing was written in between.
+ */
+export function precarregarMesInicial(): void {
+  const mes = agora();
+  const p: Precarga = {
+    mes: numeroMes(mes),
+    perfilId: PerfisLocais.instancia.atual?.id ?? null,
+    alteracoesRemotas: SincronizacaoAutomatica.instancia.alteracoesRemotas,
+    suja: false,
+    leitura: lerMes(mes),
+  };
+  const parar = alteracoesFinanceiras.ouvir(() => {
+    p.suja = true;
+    parar();
+  });
+  p.leitura.then(
+    (r) => {
+      p.resposta = r;
+    },
+    () => {
+      p.suja = true;
+    },
+  );
+  precarga = p;
+}
+
+function valida(p: Precarga | null, mes: Date): p is Precarga {
+  return !!p && !p.suja && p.mes === numeroMes(mes) && p.perfilId === (PerfisLocais.instancia.atual?.id ?? null) &&
+    p.alteracoesRemotas === SincronizacaoAutomatica.instancia.alteracoesRemotas;
+}
+
+/** The preloaded reads of `mes` when still valid; taken once. */
+function tomarPrecarga(mes: Date): LeituraMes | null {
+  const p = precarga;
+  precarga = null;
+  return valida(p, mes) ? p.leitura : null;
+}
+
+/** The preloaded answer of `mes` when already there and still valid (read during render: nothing is taken). */
+function precargaRespondida(mes: Date): Awaited<LeituraMes> | null {
+  return valida(precarga, mes) ? (precarga.resposta ?? null) : null;
+}
+
 /** Loads of a month that is no longer shown are dropped: only the month finally shown matters. */
 export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
-  const [mesSelecionado, setMesSelecionado] = useState<Date>(() => agora());
-  const [despesas, setDespesas] = useState<Despesa[]>([]);
-  const [totais, setTotais] = useState<Totais>(TOTAIS_ZERO);
-  const mesAtual = useRef(mesSelecionado);
-  const despesasAtuais = useRef<Despesa[]>([]);
   const [cacheDespesas] = useState(() => new CacheDespesas());
+  // Reads already answered while the splash played: the first render shows the month's figures.
+  const [inicio] = useState(() => {
+    const mes = agora();
+    const pronta = precargaRespondida(mes);
+    if (!pronta) return { mes, despesas: [] as Despesa[], totais: TOTAIS_ZERO, pronta: false };
+    const lista = cacheDespesas.mapear(pronta[0]);
+    return { mes, despesas: lista, totais: pronta[1](lista), pronta: true };
+  });
+  const [mesSelecionado, setMesSelecionado] = useState<Date>(inicio.mes);
+  const [despesas, setDespesas] = useState<Despesa[]>(inicio.despesas);
+  const [totais, setTotais] = useState<Totais>(inicio.totais);
+  const mesAtual = useRef(mesSelecionado);
+  const despesasAtuais = useRef<Despesa[]>(inicio.despesas);
+  const primeiraCarga = useRef(true);
 
   const despesasDoMes = useMemo(() => {
     const c = numeroMes(mesSelecionado);
@@ -57,50 +163,42 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
 
   const carregarTotais = useCallback(async () => {
     const mes = mesAtual.current;
-    const banco = BancoDados.instancia;
-    const de = inicioDoGrafico(mes);
-    // Asked for in this order and answered in it; none waits for the previous answer.
-    const [receitas, investimentos, caixinhas, movimentacoes] = await Promise.all([
-      banco.buscarLancamentosDosMeses('receita', de, mes),
-      banco.buscarLancamentosDosMeses('investimento', de, mes),
-      banco.buscarCaixinhas(),
-      banco.buscarMovimentacoesDosMeses(de, mes),
-    ]);
+    const montar = await lerTotais(mes);
     if (!aindaMostrada() || mesAtual.current !== mes) return;
-    const somas = {
-      despesas: despesasPorMes(despesasAtuais.current),
-      receitas: somasPorMes(receitas),
-      investimentos: somasPorMes(investimentos),
-      movimentos: movimentosPorMes(movimentacoes),
-    };
-    const c = numeroMes(mes);
-    setTotais({
-      mes: c,
-      totalReceitas: somas.receitas.get(c) ?? 0,
-      totalInvestimentos: somas.investimentos.get(c) ?? 0,
-      totalGuardado: somarGuardado(caixinhas),
-      guardadoNoMes: somas.movimentos.get(c) ?? 0,
-      resumos: montarResumos(mes, somas),
-    });
+    setTotais(montar(despesasAtuais.current));
   }, [aindaMostrada]);
 
+  // The expenses and the totals' reads go out together (the Worker answers them in order), and
+  // both land in one render.
   const carregarDespesas = useCallback(async () => {
     const mes = mesAtual.current;
-    const linhas = await BancoDados.instancia.buscarDespesasDosMeses(inicioDoGrafico(mes), mes);
+    const precarregada = primeiraCarga.current ? tomarPrecarga(mes) : null;
+    primeiraCarga.current = false;
+    const [linhas, montar] = await (precarregada ?? lerMes(mes));
     const lista = cacheDespesas.mapear(linhas);
     if (!aindaMostrada() || mesAtual.current !== mes) return;
     despesasAtuais.current = lista;
     setDespesas(lista);
-    await carregarTotais();
-  }, [aindaMostrada, cacheDespesas, carregarTotais]);
+    setTotais(montar(lista));
+  }, [aindaMostrada, cacheDespesas]);
 
+  const pularPrimeiraCarga = useRef(inicio.pronta);
   useEffect(() => {
+    if (pularPrimeiraCarga.current) {
+      pularPrimeiraCarga.current = false;
+      primeiraCarga.current = false;
+      precarga = null;
+      return;
+    }
     void carregarDespesas().catch(() => undefined);
   }, [carregarDespesas]);
 
   // Timing marks for the benchmarks: the first month shown with its figures.
   useEffect(() => {
-    if (totais.mes !== null && performance.getEntriesByName('tovira:inicio-carregado').length === 0) performance.mark('tovira:inicio-carregado');
+    if (totais.mes === null) return;
+    if (performance.getEntriesByName('tovira:inicio-carregado').length === 0) performance.mark('tovira:inicio-carregado');
+    // The home screen is usable: the other screens are fetched in idle time.
+    precarregarSobDemanda();
   }, [totais.mes]);
 
   const recarregar = useCallback(() => void carregarDespesas().catch(() => undefined), [carregarDespesas]);

@@ -11,7 +11,7 @@ import { formatarData } from '../logica/datas.ts';
 import { dataDaParcela, dividirEmCentavos, lerInteiro, quantidadeParcelas } from '../logica/parcelas.ts';
 import { centavosDespesa, lerValorDespesa, textoValorEdicao } from '../logica/valores.ts';
 import { useRota } from '../navegacao.tsx';
-import { escolherData } from '../seletor_data.tsx';
+import { escolherData } from './telas_sob_demanda.ts';
 import { mostrarMensagem } from '../sobreposicoes.tsx';
 import { Tela } from '../tela.tsx';
 

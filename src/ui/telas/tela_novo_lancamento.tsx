@@ -8,7 +8,7 @@ import { dataLocal, lerData } from '../../nucleo/datas.ts';
 import { formatarData } from '../logica/datas.ts';
 import { lerValorLancamento, textoValorEdicao } from '../logica/valores.ts';
 import { useRota } from '../navegacao.tsx';
-import { escolherData } from '../seletor_data.tsx';
+import { escolherData } from './telas_sob_demanda.ts';
 import { mostrarMensagem } from '../sobreposicoes.tsx';
 import { Tela } from '../tela.tsx';
 import { categoriaInicial, textosTipo } from './tipos_lancamento.ts';

@@ -4,6 +4,7 @@ import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import { ArquivoSync, ConflitoSync, VERSAO_ARQUIVO_SYNC } from './sync_arquivo.ts';
 import { canonicoSync, novoIdSync, RegistroSync, type DadosSync } from './sync_dados.ts';
 import { criarAparelho, type Aparelho } from './testes/aparelho.ts';
+import { comRevisao, enviarTudo } from './testes/envio.ts';
 
 const CONTA = '11111111-2222-4333-8444-555555555555';
 const AGORA = dataLocal(2025, 3, 15, 10, 20, 30, 123);
@@ -20,15 +21,7 @@ afterEach(async () => {
   await ap.fechar();
 });
 
-/** What the backend would return after storing `registros`: the same records at `revisao`. */
-const comRevisao = (registros: RegistroSync[], revisao: number) =>
-  registros.map((r) => new RegistroSync(r.id, r.tabela, r.dados, r.excluido, revisao));
-
-async function sincronizarTudo(revisao = 1): Promise<RegistroSync[]> {
-  const enviados = comRevisao(await arquivo.pendentes(), revisao);
-  await arquivo.confirmarEnvio(enviados);
-  return enviados;
-}
+const sincronizarTudo = (revisao = 1) => enviarTudo(arquivo, revisao);
 
 const lancamento = (descricao: string, valor = 10): DadosSync => ({
   tipo: 'receita',

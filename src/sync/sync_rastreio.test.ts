@@ -6,6 +6,7 @@ import { dataLocal } from '../nucleo/datas.ts';
 import { VERSAO_ARQUIVO_SYNC, type ArquivoSync } from './sync_arquivo.ts';
 import { novoIdSync, RegistroSync, type DadosSync } from './sync_dados.ts';
 import { criarAparelho, type Aparelho } from './testes/aparelho.ts';
+import { comRevisao, enviarTudo } from './testes/envio.ts';
 
 const CONTA = '11111111-2222-4333-8444-555555555555';
 const AGORA = dataLocal(2025, 3, 15, 10, 20, 30, 123);
@@ -23,15 +24,7 @@ afterEach(async () => {
   await ap.fechar();
 });
 
-const comRevisao = (registros: RegistroSync[], revisao: number) =>
-  registros.map((r) => new RegistroSync(r.id, r.tabela, r.dados, r.excluido, revisao));
-
-/** Sends everything pending, as the backend would store it. */
-async function sincronizarTudo(revisao = 1): Promise<RegistroSync[]> {
-  const enviados = comRevisao(await arquivo.pendentes(), revisao);
-  await arquivo.confirmarEnvio(enviados);
-  return enviados;
-}
+const sincronizarTudo = (revisao = 1) => enviarTudo(arquivo, revisao);
 
 /** The tracked rows of the profile database, as "table:local id". */
 async function rastreadas(): Promise<string[]> {

@@ -28,7 +28,7 @@ const restricoesCamadas = [
   {
     em: /^src\/(dados|sync|conta|lembretes|compartilhado|importacao|backup)\//,
     pacote: /^(react|react-dom|@ionic\/[^/]+|ionicons|@capacitor\/[^/]+)(\/|$)/,
-    local: /^src\/(ui\/|main\.tsx$)/,
+    local: /^src\/(ui\/|main\.tsx$|aplicativo\.tsx$)/,
     mensagem: 'Serviços não importam React, Ionic, Capacitor nem a interface; o aparelho só pelas interfaces de src/plataforma',
   },
   {

@@ -3,7 +3,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { alteracoesFinanceiras } from '../../dados/banco_observado.ts';
 import { BancoDados } from '../../dados/banco_dados.ts';
 import type { Despesa } from '../../dados/despesa.ts';
-import type { LinhaDados } from '../../dados/linha_dados.ts';
 import { PerfisLocais } from '../../dados/perfis_locais.ts';
 import { SincronizacaoAutomatica } from '../../sync/sincronizacao_automatica.ts';
 import { numeroMes } from '../../nucleo/datas.ts';
@@ -44,19 +43,15 @@ export interface CargaMes {
   trocarMes: (delta: number) => void;
 }
 
-type LerCaixinhas = () => Promise<LinhaDados[]>;
-
-const lerCaixinhasDoBanco: LerCaixinhas = () => BancoDados.instancia.buscarCaixinhas();
-
 /** The reads of the totals of `mes` and its chart; the figures are built with the month's expenses. */
-async function lerTotais(mes: Date, lerCaixinhas: LerCaixinhas = lerCaixinhasDoBanco): Promise<(despesas: Despesa[]) => Totais> {
+async function lerTotais(mes: Date): Promise<(despesas: Despesa[]) => Totais> {
   const banco = BancoDados.instancia;
   const de = inicioDoGrafico(mes);
   // Asked for in this order and answered in it; none waits for the previous answer.
   const [receitas, investimentos, caixinhas, movimentacoes] = await Promise.all([
     banco.buscarLancamentosDosMeses('receita', de, mes),
     banco.buscarLancamentosDosMeses('investimento', de, mes),
-    lerCaixinhas(),
+    banco.buscarCaixinhas(),
     banco.buscarMovimentacoesDosMeses(de, mes),
   ]);
   return (despesas) => {
@@ -80,36 +75,8 @@ async function lerTotais(mes: Date, lerCaixinhas: LerCaixinhas = lerCaixinhasDoB
 
 type LeituraMes = Promise<[Awaited<ReturnType<BancoDados['buscarDespesasDosMeses']>>, (despesas: Despesa[]) => Totais]>;
 
-function lerMes(mes: Date, lerCaixinhas?: LerCaixinhas): LeituraMes {
-  return Promise.all([BancoDados.instancia.buscarDespesasDosMeses(inicioDoGrafico(mes), mes), lerTotais(mes, lerCaixinhas)]);
-}
-
-/** What a read of the boxes depends on besides the writes: the profile and the changes the sync applied. */
-const origemCaixinhas = () => `${PerfisLocais.instancia.atual?.id ?? ''}:${SincronizacaoAutomatica.instancia.alteracoesRemotas}`;
-
-/**
- * The boxes' total does not depend on the month: a month change reuses the last read of the boxes
- * while nothing was written since (one read fewer in the store's queue, which answers one by one).
- * Every other load reads them again.
- */
-function useCaixinhasLidas(): (reusar: boolean) => Promise<LinhaDados[]> {
-  const ultima = useRef<{ origem: string; linhas: Promise<LinhaDados[]> } | null>(null);
-  // Writes are announced before the writer's own await resumes: no load after a write reuses an older read.
-  useEffect(() => alteracoesFinanceiras.ouvir(() => {
-    ultima.current = null;
-  }), []);
-  return useCallback((reusar: boolean) => {
-    const origem = origemCaixinhas();
-    const u = ultima.current;
-    if (reusar && u && u.origem === origem) return u.linhas;
-    const linhas = lerCaixinhasDoBanco();
-    const lida = { origem, linhas };
-    ultima.current = lida;
-    linhas.catch(() => {
-      if (ultima.current === lida) ultima.current = null;
-    });
-    return linhas;
-  }, []);
+function lerMes(mes: Date): LeituraMes {
+  return Promise.all([BancoDados.instancia.buscarDespesasDosMeses(inicioDoGrafico(mes), mes), lerTotais(mes)]);
 }
 
 interface Precarga {
@@ -194,29 +161,26 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
   const totalDespesas = useMemo(() => despesasDoMes.reduce((s, d) => s + d.valor, 0), [despesasDoMes]);
   const saldoAtual = totais.totalReceitas - totalDespesas - totais.totalInvestimentos - totais.guardadoNoMes;
 
-  const caixinhas = useCaixinhasLidas();
-
   const carregarTotais = useCallback(async () => {
     const mes = mesAtual.current;
-    const montar = await lerTotais(mes, () => caixinhas(false));
+    const montar = await lerTotais(mes);
     if (!aindaMostrada() || mesAtual.current !== mes) return;
     setTotais(montar(despesasAtuais.current));
-  }, [aindaMostrada, caixinhas]);
+  }, [aindaMostrada]);
 
   // The expenses and the totals' reads go out together (the Worker answers them in order), and
   // both land in one render.
-  const carregar = useCallback(async (mudouMes: boolean) => {
+  const carregarDespesas = useCallback(async () => {
     const mes = mesAtual.current;
     const precarregada = primeiraCarga.current ? tomarPrecarga(mes) : null;
     primeiraCarga.current = false;
-    const [linhas, montar] = await (precarregada ?? lerMes(mes, () => caixinhas(mudouMes)));
+    const [linhas, montar] = await (precarregada ?? lerMes(mes));
     const lista = cacheDespesas.mapear(linhas);
     if (!aindaMostrada() || mesAtual.current !== mes) return;
     despesasAtuais.current = lista;
     setDespesas(lista);
     setTotais(montar(lista));
-  }, [aindaMostrada, cacheDespesas, caixinhas]);
-  const carregarDespesas = useCallback(() => carregar(false), [carregar]);
+  }, [aindaMostrada, cacheDespesas]);
 
   const pularPrimeiraCarga = useRef(inicio.pronta);
   useEffect(() => {
@@ -244,8 +208,8 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
     const novo = primeiroDoMes(mesAtual.current, delta);
     mesAtual.current = novo;
     setMesSelecionado(novo);
-    void carregar(true).catch(() => undefined);
-  }, [carregar]);
+    recarregar();
+  }, [recarregar]);
 
   const lerMesAtual = useCallback(() => mesAtual.current, []);
 

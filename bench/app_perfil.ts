@@ -1,5 +1,6 @@
-// Profile of "Próximo mês" on the production build (not minified), page CPU slowed `TAXA`×:
-// the main thread's self time by function over N month changes, and each change's time.
+// Profile of "Próximo mês" on the production build (unminified unless MINIFICAR=1), page CPU slowed TAXA× (4):
+// each change's time, the main thread's self time by function over N changes, and (MUTACOES=1) the DOM writes
+// of one change; the CDP trace and CPU profile are written to the temp folder. Not part of `npm run bench`.
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -116,8 +117,8 @@ try {
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>; samples: number[]; timeDeltas: number[] } };
   await cdp.send('Tracing.end');
   await fimTrace;
-  writeFileSync(`/tmp/mes_lento/trace${process.env.SAIDA ?? ''}.json`, JSON.stringify(eventos));
-  writeFileSync(`/tmp/mes_lento/perfil${process.env.SAIDA ?? ''}.cpuprofile`, JSON.stringify(profile));
+  writeFileSync(path.join(os.tmpdir(), `tovira-perfil${process.env.SAIDA ?? ''}.trace.json`), JSON.stringify(eventos));
+  writeFileSync(path.join(os.tmpdir(), `tovira-perfil${process.env.SAIDA ?? ''}.cpuprofile`), JSON.stringify(profile));
   tempos.sort((a, b) => a - b);
   console.log('tempos (ida)', tempos.map((t) => t.toFixed(1)).join(' '), 'mediana', tempos[Math.floor(tempos.length / 2)].toFixed(1));
   const porNo = new Map(profile.nodes.map((n) => [n.id, n]));

@@ -1,0 +1,139 @@
+// Profile of "Próximo mês" on the production build (unminified unless MINIFICAR=1), page CPU slowed TAXA× (4):
+// each change's time, the main thread's self time by function over N changes, and (MUTACOES=1) the DOM writes
+// of one change; the CDP trace and CPU profile are written to the temp folder. Not part of `npm run bench`.
+import { writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build, mergeConfig, preview } from 'vite';
+import type { Page } from 'playwright-core';
+import { iniciarServidorTeste } from '../servidor/testes/servidor_teste.ts';
+import { numeroMes } from '../src/nucleo/datas.ts';
+import { abrirNavegador } from '../e2e/navegador.ts';
+import configuracaoBase from './vite.app.config.ts';
+
+const TAXA = Number(process.env.TAXA ?? 4);
+const N = Number(process.env.N ?? 15);
+const MES_ATUAL = numeroMes(new Date());
+const backend = await iniciarServidorTeste();
+process.env.VITE_TOVIRA_BACKEND_URL = backend.url;
+process.env.VITE_TOVIRA_CHAVE_PUBLICA = backend.chavePublica;
+const EMAIL = 'perfil-app@teste.local';
+const SENHA = 'senha-do-perfil-app';
+const cadastro = await fetch(`${backend.url}/auth/v1/signup`, {
+  method: 'POST',
+  headers: { apikey: backend.chavePublica, 'content-type': 'application/json' },
+  body: JSON.stringify({ email: EMAIL, password: SENHA }),
+});
+const { user } = (await cadastro.json()) as { user: { id: string } };
+const IDENTIDADE = { contaId: user.id, nome: 'perfil-app', email: EMAIL, fotoUrl: null };
+const configuracao = mergeConfig(configuracaoBase, { build: { outDir: path.join(os.tmpdir(), 'tovira-perfil-app'), minify: process.env.MINIFICAR === '1' } });
+await build({ ...configuracao, configFile: false, logLevel: 'warn', mode: 'production' });
+const servidor = await preview({ ...configuracao, configFile: false, logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, open: false } });
+const url = servidor.resolvedUrls!.local[0].replace(/\/$/, '');
+
+function trocarMes(pagina: Page, rotulo: string, alvo: number): Promise<number> {
+  return pagina.evaluate(
+    ([r, m]) =>
+      new Promise<number>((resolver) => {
+        const raiz = document.querySelector('.rota-topo .tela-inicial')!;
+        const botao = raiz.querySelector<HTMLButtonElement>(`button[aria-label="${r}"]`)!;
+        const t0 = performance.now();
+        const fim = () => requestAnimationFrame(() => requestAnimationFrame(() => resolver(performance.now() - t0)));
+        const obs = new MutationObserver(() => {
+          if (raiz.getAttribute('data-mes-carregado') !== String(m)) return;
+          obs.disconnect();
+          performance.mark('perfil:commit');
+          fim();
+        });
+        obs.observe(raiz, { attributes: true, attributeFilter: ['data-mes-carregado'] });
+        botao.click();
+      }),
+    [rotulo, alvo] as const,
+  );
+}
+
+const sessao = await abrirNavegador();
+try {
+  const ench = await sessao.novaPagina();
+  await ench.goto(`${url}/bench/app_bench.html`);
+  await ench.waitForFunction(() => window.benchApp !== undefined);
+  await ench.evaluate(([m, id]) => window.benchApp.preparar(m, id), [MES_ATUAL, IDENTIDADE] as const);
+  await ench.close();
+  const p = await sessao.novaPagina();
+  await p.setViewportSize({ width: 412, height: 915 });
+  await p.emulateMedia({ reducedMotion: 'reduce' });
+  await p.goto(`${url}/`);
+  await p.waitForSelector('.rota-topo .conta-titulo:text("Entre no Tovira")', { timeout: 60_000 });
+  const tela = p.locator('.rota-topo');
+  await tela.getByLabel('E-mail').fill(EMAIL);
+  await tela.getByLabel('Senha', { exact: true }).fill(SENHA);
+  await tela.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await p.waitForSelector('.tela-inicial[data-mes-carregado]:not([data-mes-carregado=""])', { timeout: 60_000 });
+  for (let i = 0; i < 1200; i++) {
+    const s = await p.locator('.rota-topo [data-sincronizando="true"]').count();
+    const rot = await p.locator('.rota-topo .barra-lugar-direita button').last().getAttribute('aria-label', { timeout: 1000 }).catch(() => null);
+    if (s === 0 && rot === 'Tudo sincronizado') break;
+    await p.waitForTimeout(100);
+  }
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: TAXA });
+  for (let i = 0; i < 3; i++) {
+    await trocarMes(p, 'Próximo mês', MES_ATUAL + 1);
+    await trocarMes(p, 'Mês anterior', MES_ATUAL);
+  }
+  if (process.env.MUTACOES === '1') {
+    const contagem = await p.evaluate(([m]) => new Promise<Record<string, number>>((resolver) => {
+      const raiz = document.querySelector('.rota-topo .tela-inicial')!;
+      const c: Record<string, number> = {};
+      const obs = new MutationObserver((lista) => {
+        for (const r of lista) {
+          const el = (r.target.nodeType === 1 ? r.target : r.target.parentElement) as Element;
+          const k = `${r.type} ${el.tagName.toLowerCase()}.${String(el.getAttribute('class') ?? '').split(' ')[0]} ${r.attributeName ?? ''}`;
+          c[k] = (c[k] ?? 0) + 1;
+        }
+        if (raiz.getAttribute('data-mes-carregado') === String(m)) setTimeout(() => { obs.disconnect(); resolver(c); }, 50);
+      });
+      obs.observe(raiz, { attributes: true, characterData: true, childList: true, subtree: true });
+      raiz.querySelector<HTMLButtonElement>('button[aria-label="Próximo mês"]')!.click();
+    }), [MES_ATUAL + 1] as const);
+    console.log(JSON.stringify(contagem, null, 1));
+    await trocarMes(p, 'Mês anterior', MES_ATUAL);
+  }
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  const categorias = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'].join(',');
+  const eventos: Array<Record<string, unknown>> = [];
+  cdp.on('Tracing.dataCollected', (d: { value: Array<Record<string, unknown>> }) => void eventos.push(...d.value));
+  const fimTrace = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.start', { categories: categorias, transferMode: 'ReportEvents' });
+  await cdp.send('Profiler.start');
+  const tempos: number[] = [];
+  for (let i = 0; i < N; i++) {
+    tempos.push(await trocarMes(p, 'Próximo mês', MES_ATUAL + 1));
+    await p.evaluate(() => performance.mark('perfil:volta'));
+    await trocarMes(p, 'Mês anterior', MES_ATUAL);
+    await p.evaluate(() => performance.mark('perfil:fim-volta'));
+  }
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>; samples: number[]; timeDeltas: number[] } };
+  await cdp.send('Tracing.end');
+  await fimTrace;
+  writeFileSync(path.join(os.tmpdir(), `tovira-perfil${process.env.SAIDA ?? ''}.trace.json`), JSON.stringify(eventos));
+  writeFileSync(path.join(os.tmpdir(), `tovira-perfil${process.env.SAIDA ?? ''}.cpuprofile`), JSON.stringify(profile));
+  tempos.sort((a, b) => a - b);
+  console.log('tempos (ida)', tempos.map((t) => t.toFixed(1)).join(' '), 'mediana', tempos[Math.floor(tempos.length / 2)].toFixed(1));
+  const porNo = new Map(profile.nodes.map((n) => [n.id, n]));
+  const proprio = new Map<string, number>();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const n = porNo.get(profile.samples[i])!;
+    const chave = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    proprio.set(chave, (proprio.get(chave) ?? 0) + profile.timeDeltas[i] / 1000);
+  }
+  const total = [...proprio.values()].reduce((a, b) => a + b, 0);
+  console.log('total amostrado ms', total.toFixed(0), 'por ida+volta', (total / N).toFixed(1));
+  for (const [k, v] of [...proprio].sort((a, b) => b[1] - a[1]).slice(0, 45)) console.log((v / N).toFixed(2).padStart(7), k);
+} finally {
+  await sessao.fechar();
+  await servidor.close();
+  await backend.parar();
+}
+process.exit(0);

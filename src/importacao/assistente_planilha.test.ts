@@ -150,6 +150,12 @@ describe('interpretarTrecho', () => {
     }
   });
 
+  it('does not point out a money-looking cell a record took as its description', () => {
+    const t = new TrechoPlanilha({ aba: 'A', linhas: [['05/03/2025', 'R$ 5,00', '10,00', '7,00']], indices: [0], ano: 2025 });
+    const r = interpretarTrecho(t, { linhas: [{ linha: 0, classe: 'dados' }], itens: [item(0)] });
+    expect(r.pendencias).toEqual(['A, linha 1, coluna 4: valor monetário não distribuído.']);
+  });
+
   it('points out money no record took, rows without records, and rows to review', () => {
     const r = interpretarTrecho(trecho(), {
       linhas: [{ linha: 1, classe: 'revisar' }, { linha: 2, classe: 'dados' }, { linha: 3, classe: 'dados' }, { linha: 4, classe: 'vazia' }],

@@ -184,10 +184,10 @@ function valorRepetido(entradas: readonly Record<string, unknown>[], coluna: num
   return false;
 }
 
-/** Whether a record of the row takes column `c` for a value (or, with `descricao`, as its description). */
-function usaColuna(entradas: readonly Record<string, unknown>[], c: number, descricao: boolean): boolean {
+/** Whether a record of the row takes column `c`, for a value or as its description. */
+function usaColuna(entradas: readonly Record<string, unknown>[], c: number): boolean {
   for (const e of entradas) {
-    if (descricao ? e.descricao === c : e.valor === c || e.data === c || e.parcelas === c || e.fixo === c || e.status === c) return true;
+    if (e.valor === c || e.descricao === c || e.data === c || e.parcelas === c || e.fixo === c || e.status === c) return true;
   }
   return false;
 }
@@ -318,10 +318,9 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     const entradas = porLugar[p];
     const linha = trecho.linhas[n];
     for (let c = 0; c < linha.length; c++) {
-      if (entradas && usaColuna(entradas, c, false)) continue;
+      if (entradas && usaColuna(entradas, c)) continue;
       const t = aparado(linha[c]);
       if (!(t.includes('R$') || (podeSerMonetario(t) && TEXTO_MONETARIO.test(t)))) continue;
-      if (entradas && usaColuna(entradas, c, true)) continue;
       pendencias.push(aba + ', linha ' + (n + 1) + ', coluna ' + (c + 1) + ': valor monetário não distribuído.');
     }
   }

@@ -135,6 +135,27 @@ describe('interpretarTrecho', () => {
     else expect([r.itens.length, r.pendencias]).toEqual([0, [`A, linha 1: ${problema}.`]]);
   });
 
+  it('finds the rows of a part with gaps between them, answered in any order', () => {
+    const tab: Linha[] = Array.from({ length: 12 }, (_, i) => ['05/03/2025', `Compra ${i}`, '10,00']);
+    const t = new TrechoPlanilha({ aba: 'A', linhas: tab, indices: [2, 5, 6, 11], ano: 2025 });
+    const r = interpretarTrecho(t, {
+      linhas: [11, 2, 6, 5].map((linha) => ({ linha, classe: linha === 6 ? 'titulo' : 'dados' })),
+      itens: [11, 5].map((linha) => ({ linha, tipo: 'despesa', descricao: 1, valor: 2, data: 0, confianca: 'alta' })),
+    });
+    expect(r.itens.map((i) => i.origem)).toEqual(['A, linha 12', 'A, linha 6']);
+    expect(r.ignoradas).toEqual(['A, linha 7: titulo']);
+    expect(r.pendencias).toEqual(['A, linha 3, coluna 3: valor monetário não distribuído.', 'A, linha 3: nenhum registro reconhecido.']);
+    for (const linha of [3, 1, 12, 2.5, -0.5]) {
+      falhaCom(() => interpretarTrecho(t, { linhas: [{ linha, classe: 'dados' }], itens: [] }), 'Cobertura de linhas inválida.');
+    }
+  });
+
+  it('does not point out a money-looking cell a record took as its description', () => {
+    const t = new TrechoPlanilha({ aba: 'A', linhas: [['05/03/2025', 'R$ 5,00', '10,00', '7,00']], indices: [0], ano: 2025 });
+    const r = interpretarTrecho(t, { linhas: [{ linha: 0, classe: 'dados' }], itens: [item(0)] });
+    expect(r.pendencias).toEqual(['A, linha 1, coluna 4: valor monetário não distribuído.']);
+  });
+
   it('points out money no record took, rows without records, and rows to review', () => {
     const r = interpretarTrecho(trecho(), {
       linhas: [{ linha: 1, classe: 'revisar' }, { linha: 2, classe: 'dados' }, { linha: 3, classe: 'dados' }, { linha: 4, classe: 'vazia' }],
@@ -166,6 +187,7 @@ describe('interpretarTrecho', () => {
     ['an unknown kind', { linhas: todas(), itens: [item(1, { tipo: 'transferencia' })] }, 'Tipo inválido.'],
     ['description and amount in one cell', { linhas: todas(), itens: [item(1, { descricao: 2 })] }, 'Março, linha 2: célula monetária repetida.'],
     ['two records on one amount cell', { linhas: todas(), itens: [item(2, { tipo: 'receita' }), item(2)] }, 'Março, linha 3: célula monetária repetida.'],
+    ['two records on one amount cell, apart', { linhas: todas(), itens: [item(2, { valor: 3 }), item(1), item(2, { valor: 4 }), item(2, { valor: 3, descricao: 0 })] }, 'Março, linha 3: célula monetária repetida.'],
   ])('discards the whole part on %s', (_caso, resposta, mensagem) => {
     falhaCom(() => interpretarTrecho(trecho(), resposta), mensagem);
   });

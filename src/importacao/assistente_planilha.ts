@@ -178,11 +178,16 @@ function celula(c: unknown, linha: Linha, rotulo: string, chave: string, obrigat
   return aparado(linha[c as number]);
 }
 
+/** Whether one of the row's records already took column `coluna` for its value. */
+function valorRepetido(entradas: readonly Record<string, unknown>[], coluna: number): boolean {
+  for (const e of entradas) if (e.valor === coluna) return true;
+  return false;
+}
 
-/** Whether a record of the row takes column `c` for a value (or, with `descricao`, as its description). */
-function usaColuna(entradas: readonly Record<string, unknown>[], c: number, descricao: boolean): boolean {
+/** Whether a record of the row takes column `c`, for a value or as its description. */
+function usaColuna(entradas: readonly Record<string, unknown>[], c: number): boolean {
   for (const e of entradas) {
-    if (descricao ? e.descricao === c : e.valor === c || e.data === c || e.parcelas === c || e.fixo === c || e.status === c) return true;
+    if (e.valor === c || e.descricao === c || e.data === c || e.parcelas === c || e.fixo === c || e.status === c) return true;
   }
   return false;
 }
@@ -211,7 +216,13 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
   const { aba, indices } = trecho;
   // A part holds 20 rows: a row's place among them is found by a scan, and the
   // per-row state lives in arrays by place.
-  const lugar = (v: unknown): number => (Number.isInteger(v) ? indices.indexOf(v as number) : -1);
+  // Rows usually follow one another, so the guess by offset from the first hits before any scan.
+  const primeira = indices[0];
+  const lugar = (v: unknown): number => {
+    if (!Number.isInteger(v)) return -1;
+    const k = (v as number) - primeira;
+    return indices[k] === v ? k | 0 : indices.indexOf(v as number);
+  };
 
   const pendencias: string[] = [];
   const ignoradas: string[] = [];
@@ -233,7 +244,6 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
   if (cobertas < indices.length) throw new ErroFormato('A IA não analisou todas as linhas. Nenhum dado foi salvo.');
 
   const itens: ItemAssistente[] = [];
-  const usadas = new Set<number | string>();
   const centavos = trecho.numeros instanceof CentavosCelulas ? trecho.numeros : undefined;
   // Dates repeat down a column; each text is read once per part. Records copy their date.
   const datas = new Map<string, Date | undefined>();
@@ -255,12 +265,11 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     if (typeof tipo !== 'string' || !TIPOS.has(tipo)) throw new ErroFormato('Tipo inválido.');
 
     const colunaValor = e.valor as number;
-    // The row's place × 2^20 + column names a cell without a key text and stays a small
-    // integer (any sheet's width is below 2^20; a part has a few rows).
-    const celulaValor = colunaValor < 1_048_576 ? p * 1_048_576 + colunaValor : `${n}:${colunaValor}`;
-    if (e.descricao === colunaValor || usadas.has(celulaValor)) throw new ErroFormato(rotulo + ': célula monetária repetida.');
-    usadas.add(celulaValor);
+    // The records of the row so far are exactly those that passed this check: the same cell twice is one of them.
     const doRow = porLugar[p];
+    if (e.descricao === colunaValor || (doRow !== undefined && valorRepetido(doRow, colunaValor))) {
+      throw new ErroFormato(rotulo + ': célula monetária repetida.');
+    }
     if (doRow) doRow.push(e);
     else porLugar[p] = [e];
 
@@ -309,10 +318,9 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     const entradas = porLugar[p];
     const linha = trecho.linhas[n];
     for (let c = 0; c < linha.length; c++) {
-      if (entradas && usaColuna(entradas, c, false)) continue;
+      if (entradas && usaColuna(entradas, c)) continue;
       const t = aparado(linha[c]);
       if (!(t.includes('R$') || (podeSerMonetario(t) && TEXTO_MONETARIO.test(t)))) continue;
-      if (entradas && usaColuna(entradas, c, true)) continue;
       pendencias.push(aba + ', linha ' + (n + 1) + ', coluna ' + (c + 1) + ': valor monetário não distribuído.');
     }
   }

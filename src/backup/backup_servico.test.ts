@@ -211,7 +211,7 @@ describe('files that are not restored', () => {
     // Expanding past the limit stops there.
     await expect(lerBackup(montar(cabecalho, corpo + ' '.repeat(200_000)), 100_000)).rejects.toThrow(mensagemGrandeDemais(100_000));
     // The untouched file itself is restorable: the refusals above are about the changes.
-    await expect(lerBackup(await gravarBackup({ versaoBanco: VERSAO_BANCO, criadoEm: AGORA, perfil: 'x', conteudo: { tabelas } }))).resolves.toBeTruthy();
+    expect((await lerBackup(await gravarBackup({ versaoBanco: VERSAO_BANCO, criadoEm: AGORA, perfil: 'x', conteudo: { tabelas } }))).conteudo.tabelas).toStrictEqual(tabelas);
   });
 });
 

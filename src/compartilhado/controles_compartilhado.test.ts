@@ -260,7 +260,7 @@ describe('tela do grupo', () => {
   });
 
   it('convidar: email inválido não envia nada; válido aparece como pendente; recusas mostram o texto', async () => {
-    const { tela, respostas, conta, bia, grupo } = await montarGrupo();
+    const { tela, respostas, conta, bia } = await montarGrupo();
     const antes = [conta.criados, await estadoGrupos(servidor)];
     for (const texto of ['bia', 'bia@exemplo', null]) {
       respostas.texto = texto;
@@ -288,7 +288,6 @@ describe('tela do grupo', () => {
     await tela.convidar();
     expect(tela.erro).toBe('Esta pessoa já participa do grupo.');
     expect(await estadoGrupos(servidor)).toBe(estado);
-    expect(grupo).toBeTruthy();
   });
 
   it('meses: volta e avança carregando o mês; atualizações silenciosas mantêm o painel', async () => {

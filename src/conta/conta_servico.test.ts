@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -68,7 +69,8 @@ describe('ContaServico against the embedded backend', () => {
 
     expect(await conta.cadastrar(`  ${email} `, SENHA)).toBe(false);
     expect(conta.identidade).toBeNull();
-    expect(armazenamento.valores.get(`${CHAVE_SESSAO}-code-verifier`)).toBeTruthy();
+    // The PKCE verifier the confirmation link's code is exchanged with (RFC 7636: at least 43 characters).
+    expect(JSON.parse(armazenamento.valores.get(`${CHAVE_SESSAO}-code-verifier`)!)).toMatch(/^[A-Za-z0-9._~-]{43,128}$/);
 
     const retorno = await destinoDoLink(await servidor.ultimoLink(email));
     expect(retorno.startsWith(REDIRECIONAMENTO_APP)).toBe(true);
@@ -76,7 +78,7 @@ describe('ContaServico against the embedded backend', () => {
     await expect.poll(() => conta.identidade?.email).toBe(email);
     expect(conta.identidade).toMatchObject({ nome: email.split('@')[0], fotoUrl: null });
     expect(conta.email).toBe(email);
-    expect(armazenamento.valores.get(CHAVE_SESSAO)).toBeTruthy();
+    expect(JSON.parse(armazenamento.valores.get(CHAVE_SESSAO)!)).toMatchObject({ user: { email } });
     expect(eventos.length).toBeGreaterThan(1);
 
     await conta.sair();
@@ -210,7 +212,10 @@ describe('ContaServico against the embedded backend', () => {
       expect(endereco.searchParams.get('provider')).toBe('google');
       expect(endereco.searchParams.get('prompt')).toBe('select_account');
       expect(endereco.searchParams.get('redirect_to')).toBe(REDIRECIONAMENTO_APP);
-      expect(endereco.searchParams.get('code_challenge')).toBeTruthy();
+      // The challenge is the S256 of the verifier kept on the device for the callback's exchange.
+      const verificador = JSON.parse(comGoogle.armazenamento.valores.get(`${CHAVE_SESSAO}-code-verifier`)!) as string;
+      expect(endereco.searchParams.get('code_challenge_method')).toBe('s256');
+      expect(endereco.searchParams.get('code_challenge')).toBe(createHash('sha256').update(verificador).digest('base64url'));
 
       const falho = aparelho(google.url, google.chavePublica);
       falho.navegador.abrir = async () => {

@@ -3,21 +3,19 @@
  * capability (a download, kept copies in the origin-private file system) and a
  * file picker the test fills. Tests drive it through `window.testeBackup`.
  */
-import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../src/ui/tema_app.css';
-import { createRoot } from 'react-dom/client';
 import { BancoDados } from '../../src/dados/banco_dados.ts';
 import { PerfisLocais } from '../../src/dados/perfis_locais.ts';
 import { criarCompartilharArquivoWeb } from '../../src/plataforma/compartilhar_arquivo/compartilhar_arquivo.web.ts';
 import { configurarPlataforma } from '../../src/plataforma/plataforma.ts';
 import { SeletorArquivoMemoria } from '../../src/plataforma/seletor_arquivo/seletor_arquivo.memoria.ts';
 import { DriverSqliteWeb } from '../../src/plataforma/sqlite/sqlite.web.ts';
-import { PilhaTelasView, pilhaTelas } from '../../src/ui/navegacao.tsx';
-import { CamadaSobreposicoes } from '../../src/ui/sobreposicoes.tsx';
+import { pilhaTelas } from '../../src/ui/navegacao.tsx';
 import { TelaBackup } from '../../src/ui/telas/tela_backup.tsx';
 import { TelaInicial } from '../../src/ui/telas/tela_inicial.tsx';
+import { montarTelas } from './montar_telas.tsx';
 
 const driver = new DriverSqliteWeb();
 const seletor = new SeletorArquivoMemoria();
@@ -66,10 +64,4 @@ declare global {
 }
 window.testeBackup = testeBackup;
 
-setupIonicReact({ mode: 'md', animated: false });
-createRoot(document.getElementById('raiz')!).render(
-  <IonApp>
-    <PilhaTelasView />
-    <CamadaSobreposicoes />
-  </IonApp>,
-);
+montarTelas();

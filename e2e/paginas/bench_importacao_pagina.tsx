@@ -4,11 +4,9 @@
  * SQLite), clicked through from the file chosen to the review and the save, with the
  * longest main-thread task of each stretch; and the same work without the screen (floor).
  */
-import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../src/ui/tema_app.css';
-import { createRoot } from 'react-dom/client';
 import { BancoDados } from '../../src/dados/banco_dados.ts';
 import { PerfisLocais } from '../../src/dados/perfis_locais.ts';
 import { consultarDuplicatas, salvarImportacao } from '../../src/importacao/importacao_servico.ts';
@@ -18,20 +16,14 @@ import { montarRevisao } from '../../src/importacao/revisao_importacao.ts';
 import { configurarPlataforma } from '../../src/plataforma/plataforma.ts';
 import { SeletorArquivoMemoria } from '../../src/plataforma/seletor_arquivo/seletor_arquivo.memoria.ts';
 import { DriverSqliteWeb } from '../../src/plataforma/sqlite/sqlite.web.ts';
-import { PilhaTelasView, pilhaTelas } from '../../src/ui/navegacao.tsx';
-import { CamadaSobreposicoes } from '../../src/ui/sobreposicoes.tsx';
+import { pilhaTelas } from '../../src/ui/navegacao.tsx';
 import { abrirTelaImportarPlanilha } from '../../src/ui/telas/tela_importar_planilha.tsx';
+import { montarTelas } from './montar_telas.tsx';
 
 const seletor = new SeletorArquivoMemoria();
 const driver = new DriverSqliteWeb();
 configurarPlataforma({ sqlite: driver, seletorArquivo: seletor });
-setupIonicReact({ mode: 'md', animated: false });
-createRoot(document.getElementById('raiz')!).render(
-  <IonApp>
-    <PilhaTelasView />
-    <CamadaSobreposicoes />
-  </IonApp>,
-);
+montarTelas();
 const preparacao = driver.iniciar().then(() => PerfisLocais.instancia.carregarAtual());
 
 const tarefas: { inicio: number; duracao: number }[] = [];

@@ -4,12 +4,10 @@
  * `chave`). Waits run on a clock the page moves forward, so the minute-long pauses
  * between requests take milliseconds. Tests drive it through `window.testeImportacao`.
  */
-import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../src/ui/tema_app.css';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { createRoot } from 'react-dom/client';
 import { BancoDados } from '../../src/dados/banco_dados.ts';
 import { PerfisLocais } from '../../src/dados/perfis_locais.ts';
 import { contaImportacaoDeCliente, definirContaImportacao } from '../../src/importacao/conta_importacao.ts';
@@ -18,10 +16,10 @@ import { despesasPorMes } from '../../src/ui/logica/totais_mes.ts';
 import { configurarPlataforma } from '../../src/plataforma/plataforma.ts';
 import { criarSeletorArquivoWeb } from '../../src/plataforma/seletor_arquivo/seletor_arquivo.web.ts';
 import { DriverSqliteWeb } from '../../src/plataforma/sqlite/sqlite.web.ts';
-import { PilhaTelasView, pilhaTelas } from '../../src/ui/navegacao.tsx';
-import { CamadaSobreposicoes } from '../../src/ui/sobreposicoes.tsx';
+import { pilhaTelas } from '../../src/ui/navegacao.tsx';
 import { AvisoDesfazerImportacao } from '../../src/ui/telas/aviso_desfazer_importacao.tsx';
 import { abrirTelaImportarPlanilha } from '../../src/ui/telas/tela_importar_planilha.tsx';
+import { montarTelas } from './montar_telas.tsx';
 
 const parametros = new URLSearchParams(location.search);
 const driver = new DriverSqliteWeb();
@@ -38,13 +36,7 @@ let cliente: SupabaseClient | null = null;
 let contaId: string | null = null;
 definirContaImportacao(contaImportacaoDeCliente({ contaIdAtual: () => contaId, cliente: () => cliente }));
 
-setupIonicReact({ mode: 'md', animated: false });
-createRoot(document.getElementById('raiz')!).render(
-  <IonApp>
-    <PilhaTelasView />
-    <CamadaSobreposicoes />
-  </IonApp>,
-);
+montarTelas();
 
 const preparacao = driver.iniciar().then(() => PerfisLocais.instancia.carregarAtual());
 

@@ -3,12 +3,10 @@
  * the e-mail option on a real backend account (query `url` and `chave`; `negar`
  * refuses the notification permission). Tests drive it through `window.testeLembretes`.
  */
-import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../src/ui/tema_app.css';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { createRoot } from 'react-dom/client';
 import type { IdentidadeConta } from '../../src/conta/conta_acesso.ts';
 import { BancoDados } from '../../src/dados/banco_dados.ts';
 import { PerfisLocais } from '../../src/dados/perfis_locais.ts';
@@ -19,9 +17,9 @@ import { NotificacoesMemoria } from '../../src/plataforma/notificacoes/notificac
 import { configurarPlataforma } from '../../src/plataforma/plataforma.ts';
 import type { Preferencias } from '../../src/plataforma/preferencias/preferencias.ts';
 import { DriverSqliteWeb } from '../../src/plataforma/sqlite/sqlite.web.ts';
-import { PilhaTelasView, pilhaTelas } from '../../src/ui/navegacao.tsx';
-import { CamadaSobreposicoes } from '../../src/ui/sobreposicoes.tsx';
+import { pilhaTelas } from '../../src/ui/navegacao.tsx';
 import { TelaLembretes } from '../../src/ui/telas/tela_lembretes.tsx';
+import { montarTelas } from './montar_telas.tsx';
 
 const parametros = new URLSearchParams(location.search);
 
@@ -70,13 +68,7 @@ class ContaPagina extends Notificador implements ContaLembretes {
 }
 const conta = new ContaPagina();
 
-setupIonicReact({ mode: 'md', animated: false });
-createRoot(document.getElementById('raiz')!).render(
-  <IonApp>
-    <PilhaTelasView />
-    <CamadaSobreposicoes />
-  </IonApp>,
-);
+montarTelas();
 
 const preparacao = driver.iniciar().then(() => PerfisLocais.instancia.carregarAtual());
 

@@ -4,7 +4,7 @@ import { textoData } from '../nucleo/datas.ts';
 import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import { plataforma } from '../plataforma/plataforma.ts';
 import type { BancoSqlite, ComandoLote, DriverSqlite, LinhaSql, TransacaoSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
-import { comandoConfirmar, ContextoSync, LEITURA_INTEIRA } from './sync_contexto.ts';
+import { comandoConfirmar, ContextoSync, LEITURA_INTEIRA, type Vinculo } from './sync_contexto.ts';
 import { canonicoDaTabela, RegistroSync, validarRegistroSync, type DadosSync, type ValorJson } from './sync_dados.ts';
 import {
   comandoLimparAte,
@@ -143,26 +143,17 @@ interface Levantamento {
 /** Above this many tracked rows a run reads every row at once instead. */
 const LIMITE_RASTREADOS = 5000;
 
-interface Vinculado {
-  tabela: string;
-  local_id: number;
-  nuvem_id: string;
-  base_dados: string | null;
-  base_excluido: number;
-  revisao: number;
-}
-
-function abaixoDoPiso(v: Vinculado, pisos: ReadonlyMap<string, number>): boolean {
+function abaixoDoPiso(v: Vinculo, pisos: ReadonlyMap<string, number>): boolean {
   return v.revisao <= (pisos.get(v.nuvem_id) ?? -1);
 }
 
 /** Whether a present row with this content (`texto`) is a change to send. */
-function linhaPendente(v: Vinculado, texto: string, pisos: ReadonlyMap<string, number>): boolean {
+function linhaPendente(v: Vinculo, texto: string, pisos: ReadonlyMap<string, number>): boolean {
   return v.base_dados !== texto || v.base_excluido === 1 || abaixoDoPiso(v, pisos);
 }
 
 /** The deletion to send for a linked record whose row is gone; null when there is none. */
-function exclusaoPendente(v: Vinculado, pisos: ReadonlyMap<string, number>): RegistroSync | null {
+function exclusaoPendente(v: Vinculo, pisos: ReadonlyMap<string, number>): RegistroSync | null {
   if (v.base_dados === null || (v.base_excluido !== 0 && !abaixoDoPiso(v, pisos))) return null;
   return new RegistroSync(v.nuvem_id, v.tabela, JSON.parse(v.base_dados) as DadosSync, true, v.revisao);
 }
@@ -173,14 +164,14 @@ class Selecao {
   private readonly recusados: RegistroRecusado[] = [];
   readonly chaves = new Map<string, RegistroLocal>();
 
-  exclusao(v: Vinculado, pisos: ReadonlyMap<string, number>): void {
+  exclusao(v: Vinculo, pisos: ReadonlyMap<string, number>): void {
     const registro = exclusaoPendente(v, pisos);
     if (!registro) return;
     this.emitidos.push(registro);
     this.chaves.set(v.nuvem_id, { tabela: v.tabela, localId: v.local_id, canonico: registro.canonico, excluido: true });
   }
 
-  alteracao(v: Vinculado, tabela: TabelaSync, dados: DadosSync): void {
+  alteracao(v: Vinculo, tabela: TabelaSync, dados: DadosSync): void {
     const registro = new RegistroSync(v.nuvem_id, tabela, dados, false, v.revisao);
     try {
       validarRegistroSync(registro);

@@ -15,7 +15,7 @@ import { novoIdSync, type RegistroSync, type ValorJson } from './sync_dados.ts';
 import { camposSync, descricaoTabela, idDerivado, tabelaAlvo, type TabelaSync } from './tabelas_sync.ts';
 
 /** One row of `vinculos`: a local row, its cloud id and the state last agreed with the cloud. */
-interface Vinculo {
+export interface Vinculo {
   tabela: string;
   local_id: number;
   nuvem_id: string;

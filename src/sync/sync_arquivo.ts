@@ -37,6 +37,8 @@ const ATUALIZACAO_2 = [
 export const MAXIMO_REENVIOS = 20;
 /** `config` key of the cloud's change mark as of the last complete run. */
 const CHAVE_MARCA_NUVEM = 'alteracoes_nuvem';
+/** The cloud's change number the stored mark was read at: the next run lists what came after it. */
+const CHAVE_ALTERACAO_NUVEM = 'alteracao_nuvem';
 
 const CRIACAO = [
   'CREATE TABLE vinculos(tabela TEXT NOT NULL, local_id INTEGER NOT NULL, nuvem_id TEXT NOT NULL UNIQUE, base_dados TEXT, base_excluido INTEGER NOT NULL DEFAULT 0, revisao INTEGER NOT NULL DEFAULT 0, PRIMARY KEY(tabela,local_id))',
@@ -642,6 +644,9 @@ export class ArquivoSync {
         ...registros.map((r) => ({ sql: 'DELETE FROM pisos WHERE nuvem_id = ? AND revisao < ?', args: [r.id, r.revisao] })),
         ...limpar,
         ...comandosNovoToken(),
+        // What this device now knows of the cloud lies past the stored number, so a later
+        // run may not trust a listing after it until a whole run has read the cloud again.
+        { sql: 'DELETE FROM config WHERE chave = ?', args: [CHAVE_ALTERACAO_NUVEM] },
       ]),
     );
     if (!revisoes) return;
@@ -653,13 +658,38 @@ export class ArquivoSync {
    * Stores the time of this successful run and, when given, the cloud's change mark read
    * before the run's listing (`undefined` keeps the stored one, null forgets it). Only a run
    * that applied everything it listed may store a mark, so a later equal mark means the
-   * device already holds all the cloud has.
+   * device already holds all the cloud has. `alteracaoNuvem` is the cloud's change number
+   * read with that mark (null: the next run lists in full).
    */
-  async marcarSucesso(marcaNuvem?: string | null): Promise<void> {
+  async marcarSucesso(marcaNuvem?: string | null, alteracaoNuvem?: number | null): Promise<void> {
     const comandos: ComandoLote[] = [{ sql: 'INSERT OR REPLACE INTO config(chave, valor) VALUES(?, ?)', args: ['ultimo_sucesso', agoraTexto()] }];
-    if (marcaNuvem === null) comandos.push({ sql: 'DELETE FROM config WHERE chave = ?', args: [CHAVE_MARCA_NUVEM] });
-    else if (marcaNuvem !== undefined) comandos.push({ sql: 'INSERT OR REPLACE INTO config(chave, valor) VALUES(?, ?)', args: [CHAVE_MARCA_NUVEM, marcaNuvem] });
+    const guardar = (chave: string, valor: string | number | null | undefined) => {
+      if (valor === null) comandos.push({ sql: 'DELETE FROM config WHERE chave = ?', args: [chave] });
+      else if (valor !== undefined) comandos.push({ sql: 'INSERT OR REPLACE INTO config(chave, valor) VALUES(?, ?)', args: [chave, String(valor)] });
+    };
+    guardar(CHAVE_MARCA_NUVEM, marcaNuvem);
+    // A number only beside the mark it was read with.
+    guardar(CHAVE_ALTERACAO_NUVEM, marcaNuvem === undefined ? undefined : marcaNuvem === null ? null : alteracaoNuvem ?? null);
     await this._banco.transaction((txn) => txn.batch(comandos));
+  }
+
+  /** The cloud's change number the stored mark was read at; null when the next run must list in full. */
+  async alteracaoNuvem(): Promise<number | null> {
+    const [linha] = await this._banco.rawQuery('SELECT valor FROM config WHERE chave = ?', [CHAVE_ALTERACAO_NUVEM]);
+    const numero = linha ? Number(linha.valor) : NaN;
+    return Number.isSafeInteger(numero) && numero >= 0 ? numero : null;
+  }
+
+  /** The agreed revisions of the given cloud ids (those this device knows). */
+  async revisoesDe(ids: readonly string[]): Promise<Map<string, number>> {
+    const revisoes = new Map<string, number>();
+    for (let i = 0; i < ids.length; i += 10_000) {
+      const linhas = await this._banco.rawQuery('SELECT nuvem_id, revisao FROM vinculos WHERE nuvem_id IN (SELECT value FROM json_each(?))', [
+        JSON.stringify(ids.slice(i, i + 10_000)),
+      ]);
+      for (const l of linhas) revisoes.set(String(l.nuvem_id), Number(l.revisao));
+    }
+    return revisoes;
   }
 
   /** The cloud's change mark the last complete run started from; null before the first. */

@@ -2,7 +2,7 @@
 // request, and the change mark never lets a device skip what it has not applied.
 import { describe, expect, it } from 'vitest';
 import { dataLocal } from '../nucleo/datas.ts';
-import { ehLista, ehMarca } from './testes/falhas.ts';
+import { ehBusca, ehEnvio, ehLista, ehMarca, type Pedido } from './testes/falhas.ts';
 import { criarAparelhoNuvem, type AparelhoNuvem, type ContaTeste } from './testes/nuvem.ts';
 import { usarNuvemTeste } from './testes/dois_aparelhos.ts';
 
@@ -104,6 +104,104 @@ describe('a steady run', () => {
     b.injetor.limpar();
     await b.sincronizar();
     expect(b.injetor.pedidos.map((p) => p.alvo)).toEqual(['tovira_alteracoes']);
+  });
+});
+
+/** The request kinds of a run, a listing marked with the change number it lists after. */
+const tipos = (pedidos: readonly Pedido[]) =>
+  pedidos.map((p) => {
+    if (ehMarca(p)) return 'marca';
+    if (p.alvo === 'tovira_alteracoes_historico') return 'numero';
+    if (ehLista()(p)) return p.parametros.has('alteracao') ? 'lista depois' : 'lista';
+    if (ehBusca()(p)) return 'busca';
+    return ehEnvio()(p) ? 'envio' : p.alvo;
+  });
+
+/** The whole cloud of the test backend as it stands, to put back later (a backend restored from a copy). */
+async function copiarNuvem(): Promise<() => Promise<void>> {
+  const tabelas = ['tovira_registros', 'tovira_fixos', 'tovira_alteracoes', 'tovira_alteracoes_historico'];
+  const sufixo = `copia_${Math.random().toString(36).slice(2)}`;
+  for (const t of tabelas) await nuvem.sql(`create table public.${t}_${sufixo} as select * from public.${t}`);
+  return async () => {
+    for (const t of tabelas) {
+      await nuvem.sql(`alter table public.${t} disable trigger user`);
+      await nuvem.sql(`delete from public.${t}`);
+      await nuvem.sql(`insert into public.${t} select * from public.${t}_${sufixo}`);
+      await nuvem.sql(`alter table public.${t} enable trigger user`);
+    }
+  };
+}
+
+describe('a run after the mark moved', () => {
+  it('lists only the records written after its last change number, for a change of another device or its own', async () => {
+    const [a, b] = await doisAparelhos();
+    const id = await a.banco.salvarLancamento('Outros', dia(5), 'Salário', false, 'receita', 10);
+    for (let i = 0; i < 30; i++) await a.banco.salvarLancamento('Outros', dia(6), `Outro ${i}`, false, 'receita', i);
+    await a.sincronizar();
+    await b.sincronizar();
+    await a.banco.atualizarLancamento('Outros', dia(5), 'Salário novo', false, id, 11);
+    await a.sincronizar();
+    b.injetor.limpar();
+    expect(await b.sincronizar()).toEqual({ aplicados: 1 });
+    expect(tipos(b.injetor.pedidos)).toEqual(['marca', 'numero', 'lista depois', 'lista depois', 'busca']);
+    expect(b.injetor.pedidos.find(ehBusca())!.parametros.get('id')).toMatch(/^in\.\([^,]+\)$/);
+
+    const [naB] = (await b.linhas('lancamentos')).filter((l) => l.descricao === 'Salário novo');
+    await b.banco.atualizarLancamento('Outros', dia(5), 'Salário de B', false, Number(naB.id), 12);
+    b.injetor.limpar();
+    expect(await b.sincronizar()).toEqual({ aplicados: 0 });
+    expect(tipos(b.injetor.pedidos)).toEqual(['envio', 'marca', 'numero', 'lista depois', 'lista depois']);
+    expect(await a.sincronizar()).toEqual({ aplicados: 1 });
+    expect(await b.normalizar()).toEqual(await a.normalizar());
+    b.injetor.limpar();
+    expect(await b.sincronizar()).toEqual({ aplicados: 0 });
+    expect(tipos(b.injetor.pedidos)).toEqual(['marca']);
+  });
+
+  it.each([
+    ['another device wrote after the restore', false],
+    ['the restore landed between its own send and its read of the mark', true],
+  ])('lists in full when the backend was restored from an earlier copy and %s, and nothing typed is lost', async (_caso, entreEnvioELeitura) => {
+    const [a, b] = await doisAparelhos();
+    const id = await a.banco.salvarLancamento('Outros', dia(5), 'Antes', false, 'receita', 10);
+    await a.sincronizar();
+    await b.sincronizar();
+    const restaurar = await copiarNuvem();
+    // Written after the copy by another client: the restored backend gives out a newer number.
+    const escreverDepois = async () => {
+      const { error } = await a.cliente.from('tovira_registros').insert({
+        id: '0b6f3c1e-8a43-4f7b-9d2e-5a1c7e9f0a11',
+        tabela: 'lancamentos',
+        dados: { tipo: 'receita', descricao: 'Direto', valor: 5, categoria: 'Outros', data: '2025-03-07T00:00:00.000' },
+        revisao: 1,
+      });
+      expect(error).toBeNull();
+    };
+    const [naB] = await b.linhas('lancamentos');
+    if (entreEnvioELeitura) {
+      await b.banco.atualizarLancamento('Outros', dia(5), 'Depois em B', false, Number(naB.id), 20);
+      b.injetor.falharProximo(ehMarca, { tipo: 'aguardar', acao: async () => { await restaurar(); await escreverDepois(); } });
+      b.injetor.limpar();
+      await b.sincronizar();
+    } else {
+      await a.banco.atualizarLancamento('Outros', dia(5), 'Depois em A', false, id, 20);
+      await a.sincronizar();
+      await b.sincronizar();
+      await restaurar();
+      await escreverDepois();
+      b.injetor.limpar();
+      await b.sincronizar();
+    }
+    expect(tipos(b.injetor.pedidos)).toContain('lista');
+    for (let i = 0; i < 3; i++) for (const ap of [a, b]) await ap.sincronizar();
+    expect(await b.normalizar()).toEqual(await a.normalizar());
+    const esperado = entreEnvioELeitura ? 'Depois em B' : 'Depois em A';
+    expect((await a.linhas('lancamentos')).map((l) => l.descricao).sort()).toEqual([esperado, 'Direto']);
+    const nuvemAgora = await nuvem.sql<{ descricao: string }>(
+      "select dados ->> 'descricao' as descricao from public.tovira_registros where usuario_id = $1 order by 1",
+      [a.contaId],
+    );
+    expect(nuvemAgora.map((l) => l.descricao)).toEqual([esperado, 'Direto']);
   });
 });
 

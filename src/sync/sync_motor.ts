@@ -37,6 +37,11 @@ export interface NuvemSync {
    * has none; absent: this transport has no marks). Stored once the run applied everything.
    */
   marcaLida?(): string | null | undefined;
+  /**
+   * The cloud's change number read with that mark, when the next run may list only what
+   * came after it (null: it must list in full; absent: this transport has no numbers).
+   */
+  alteracaoLida?(): number | null | undefined;
   /** What the last `receber` found gone backwards in the cloud (a restored backup); none when absent. */
   retrocessos?(): Retrocessos;
 }
@@ -50,6 +55,8 @@ export const TAMANHO_PAGINA = 500;
 export const TAMANHO_BUSCA = 100;
 /** The per-account change counter the backend moves with every write of records. */
 export const TABELA_ALTERACOES = 'tovira_alteracoes';
+/** The change numbers the backend gave out lately, to tell that a device's last one is still its own. */
+export const TABELA_HISTORICO_ALTERACOES = 'tovira_alteracoes_historico';
 export const LIMITE_REQUISICAO_MS = 25_000;
 /** The backend's code for a record whose base revision is no longer the cloud's. */
 export const CODIGO_CONFLITO = '40001';
@@ -122,7 +129,7 @@ export async function executarSync(
     if (recusa) throw recusa;
     if (enviados === 0) break;
   }
-  await arquivo.marcarSucesso(nuvem.marcaLida?.());
+  await arquivo.marcarSucesso(nuvem.marcaLida?.(), nuvem.alteracaoLida?.());
   const recusados = [...(arquivo.recusados?.() ?? []), ...recusadosNoEnvio];
   return {
     aplicados,
@@ -255,10 +262,21 @@ export interface ErroAuthSync {
   name?: string;
 }
 
+interface MarcaGuardada {
+  readonly marca: string | null;
+  readonly alteracao: number | null;
+}
+
+interface Listagem {
+  readonly porTabela: ReadonlyMap<string, ReadonlyArray<readonly [string, number]>>;
+  /** Every id listed, with its cloud revision. */
+  readonly revisoes: ReadonlyMap<string, number>;
+}
+
 /** The backend's REST interface: procedures to write, table reads to fetch. */
 export class NuvemSupabase implements NuvemSync {
   constructor(
-    readonly arquivo: Pick<ArquivoSync, 'revisoesConhecidas'> & Partial<Pick<ArquivoSync, 'marcaNuvem'>>,
+    readonly arquivo: Pick<ArquivoSync, 'revisoesConhecidas'> & Partial<Pick<ArquivoSync, 'marcaNuvem' | 'alteracaoNuvem' | 'revisoesDe'>>,
     readonly cliente: SupabaseClient,
     readonly usuarioId: string,
     /** Time limit of each request; tests shorten it. */
@@ -273,12 +291,31 @@ export class NuvemSupabase implements NuvemSync {
 
   private _retrocessos: Retrocessos = { registros: [], ausentes: [] };
   private _marcaLida: string | null | undefined = undefined;
+  private _alteracaoLida: number | null | undefined = undefined;
+  /** The stored mark and number as this run found them, before a confirmed send forgets the number. */
+  private _guardadas: Promise<MarcaGuardada> | null = null;
+  /** Records this run sent, by id, at the revision the backend stored. */
+  private readonly _enviados = new Map<string, number>();
+  private _enviouAposLeitura = false;
 
   marcaLida(): string | null | undefined {
     return this._marcaLida;
   }
 
+  alteracaoLida(): number | null | undefined {
+    // A send after the read lies past the number; the next run cannot check it and lists in full.
+    return this._enviouAposLeitura ? null : this._alteracaoLida;
+  }
+
+  private _marcasGuardadas(): Promise<MarcaGuardada> {
+    return (this._guardadas ??= (async () => ({
+      marca: this.arquivo.marcaNuvem ? await this.arquivo.marcaNuvem() : null,
+      alteracao: this.arquivo.alteracaoNuvem ? await this.arquivo.alteracaoNuvem() : null,
+    }))());
+  }
+
   async enviar(registros: readonly RegistroSync[]): Promise<RegistroSync[]> {
+    await this._marcasGuardadas();
     const salvos: RegistroSync[] = [];
     for (const procedimento of PROCEDIMENTOS_NUVEM) {
       const grupo = registros.filter((r) => procedimentoDe(r.tabela) === procedimento);
@@ -293,6 +330,8 @@ export class NuvemSupabase implements NuvemSync {
       if (!Array.isArray(data)) throw new TypeError(`Resposta de ${procedimento} não é uma lista.`);
       for (const linha of data) salvos.push(RegistroSync.remoto(linha, this.usuarioId));
     }
+    for (const r of salvos) this._enviados.set(r.id, r.revisao);
+    if (this._marcaLida !== undefined) this._enviouAposLeitura = true;
     return salvos;
   }
 
@@ -302,61 +341,74 @@ export class NuvemSupabase implements NuvemSync {
 
   /**
    * The steady path is one small read: the account's change mark, equal to the one this
-   * device stored after its last complete run, means nothing changed since. Otherwise
-   * (first run, a changed mark, a backend restored or without marks, or `completa`) every
-   * id and revision is listed, as the full listing stays the ground truth. The mark is read
-   * before the listing, so a write landing meanwhile moves it past the stored one and the
-   * next run lists again: nothing can be missed.
+   * device stored after its last complete run, means nothing changed since. When it moved,
+   * only the records written after the change number stored with it are listed, provided
+   * the cloud still holds that number among those it gave out (a backend restored from an
+   * earlier copy does not) and every record this run sent is among them. Otherwise (first
+   * run, no number stored, a backend restored or without marks, or `completa`) every id and
+   * revision is listed, as the full listing stays the ground truth. The mark is read before
+   * the listing, so a write landing meanwhile moves it past the stored one and the next run
+   * lists it: nothing can be missed.
    */
   async receber(opcoes: { readonly completa?: boolean } = {}): Promise<RegistroSync[]> {
     this._retrocessos = { registros: [], ausentes: [] };
     this._marcaLida = undefined;
-    const marca = await this._lerMarca();
-    this._marcaLida = marca;
-    if (!opcoes.completa && marca !== null && this.arquivo.marcaNuvem && (await this.arquivo.marcaNuvem()) === marca) return [];
-    const conhecidas = await this.arquivo.revisoesConhecidas();
+    this._alteracaoLida = undefined;
+    const guardadas = await this._marcasGuardadas();
+    const lida = await this._lerMarca();
+    this._marcaLida = lida?.marca ?? null;
+    this._alteracaoLida = lida?.alteracao ?? null;
+    this._enviouAposLeitura = false;
+    if (!opcoes.completa && lida !== null && guardadas.marca === lida.marca && this._enviados.size === 0) return [];
+
+    let desde: number | null = null;
+    if (
+      !opcoes.completa &&
+      lida?.alteracao != null &&
+      guardadas.alteracao !== null &&
+      // An equal number beside a moved mark is no write at all: the mark was put back.
+      guardadas.alteracao < lida.alteracao &&
+      (await this._numeroDado(guardadas.alteracao))
+    ) {
+      desde = guardadas.alteracao;
+    }
+    let listagem = await this._listar(desde);
+    if (desde !== null && [...this._enviados].some(([id, revisao]) => !((listagem.revisoes.get(id) ?? 0) >= revisao))) {
+      // What this run sent is not all there: the cloud went back, so it is read in full.
+      desde = null;
+      listagem = await this._listar(null);
+    }
+    const conhecidas =
+      desde !== null && this.arquivo.revisoesDe
+        ? await this.arquivo.revisoesDe([...listagem.revisoes.keys()])
+        : await this.arquivo.revisoesConhecidas();
+
     const aBuscar = new Map<string, string[]>();
-    const listados = new Set<string>();
     const voltaram = new Set<string>();
-    for (const tabela of TABELAS_NUVEM) {
+    for (const [tabela, linhas] of listagem.porTabela) {
       const ids: string[] = [];
-      // Keyset pages (ids below the last one seen) cost the same at any depth, where an
-      // offset makes the server walk past every row before it; and a row added meanwhile
-      // cannot shift an existing one out of the listing.
-      let ultimo: string | null = null;
-      for (;;) {
-        let consulta = this.cliente.from(tabela).select('id,revisao').eq('usuario_id', this.usuarioId);
-        if (ultimo !== null) consulta = consulta.lt('id', ultimo);
-        const pagina = await this._pedir(
-          consulta.order('id', { ascending: false, nullsFirst: false }).limit(TAMANHO_PAGINA).retry(false),
-        );
-        if (!Array.isArray(pagina)) throw new TypeError(`Lista de ${tabela} não é uma lista.`);
-        for (const linha of pagina as unknown[]) {
-          const { id, revisao } = (linha ?? {}) as { id?: unknown; revisao?: unknown };
-          if (typeof id !== 'string' || typeof revisao !== 'number') throw new TypeError(`Linha da lista de ${tabela} malformada.`);
-          if (!Number.isSafeInteger(revisao) || revisao < 1 || revisao > REVISAO_MAXIMA) throw new ErroFormato('Registro remoto inválido.');
-          listados.add(id);
-          const conhecida = conhecidas.get(id) ?? 0;
-          if (revisao > conhecida) ids.push(id);
-          else if (revisao < conhecida) {
-            // Gone backwards: the backend was restored from an earlier copy, or an earlier reply lied.
-            ids.push(id);
-            voltaram.add(id);
-          }
+      for (const [id, revisao] of linhas) {
+        const conhecida = conhecidas.get(id) ?? 0;
+        if (revisao > conhecida) ids.push(id);
+        else if (revisao < conhecida) {
+          // Gone backwards: the backend was restored from an earlier copy, or an earlier reply lied.
+          ids.push(id);
+          voltaram.add(id);
         }
-        if (pagina.length < TAMANHO_PAGINA) break;
-        ultimo = (pagina[pagina.length - 1] as { id: string }).id;
       }
       aBuscar.set(tabela, ids);
     }
 
-    // Known and agreed, yet absent: the cloud lost them (a restore older than the record).
-    // Only trusted beside a revision gone backwards or an empty listing: a listing paged
-    // while another device adds records may skip a row now and then.
-    let ausentes = [...conhecidas].filter(([id, revisao]) => revisao > 0 && !listados.has(id)).map(([id]) => id);
-    // An empty cloud may be an account that no longer exists: ask, so the run does not call it success.
-    if (listados.size === 0) await this._conferirConta();
-    if (voltaram.size === 0 && listados.size > 0) ausentes = [];
+    let ausentes: string[] = [];
+    if (desde === null) {
+      // Known and agreed, yet absent: the cloud lost them (a restore older than the record).
+      // Only trusted beside a revision gone backwards or an empty listing: a listing paged
+      // while another device adds records may skip a row now and then.
+      ausentes = [...conhecidas].filter(([id, revisao]) => revisao > 0 && !listagem.revisoes.has(id)).map(([id]) => id);
+      // An empty cloud may be an account that no longer exists: ask, so the run does not call it success.
+      if (listagem.revisoes.size === 0) await this._conferirConta();
+      if (voltaram.size === 0 && listagem.revisoes.size > 0) ausentes = [];
+    }
 
     const recebidos: RegistroSync[] = [];
     const retrocedidos: RegistroSync[] = [];
@@ -382,13 +434,78 @@ export class NuvemSupabase implements NuvemSync {
     return recebidos;
   }
 
-  /** The account's change mark as "counter:mark"; null when the cloud has none (no write yet, or a backend without it). */
-  private async _lerMarca(): Promise<string | null> {
+  /**
+   * Every id and revision of the account's cloud records, or (with `desde`) of those
+   * written after that change number, table by table.
+   */
+  private async _listar(desde: number | null): Promise<Listagem> {
+    const porTabela = new Map<string, Array<[string, number]>>();
+    const revisoes = new Map<string, number>();
+    for (const tabela of TABELAS_NUVEM) {
+      const linhasDaTabela: Array<[string, number]> = [];
+      // Keyset pages (ids below the last one seen) cost the same at any depth, where an
+      // offset makes the server walk past every row before it; and a row added meanwhile
+      // cannot shift an existing one out of the listing.
+      let ultimo: string | null = null;
+      for (;;) {
+        let consulta = this.cliente.from(tabela).select('id,revisao').eq('usuario_id', this.usuarioId);
+        if (desde !== null) consulta = consulta.gt('alteracao', desde);
+        if (ultimo !== null) consulta = consulta.lt('id', ultimo);
+        const pagina = await this._pedir(
+          consulta.order('id', { ascending: false, nullsFirst: false }).limit(TAMANHO_PAGINA).retry(false),
+        );
+        if (!Array.isArray(pagina)) throw new TypeError(`Lista de ${tabela} não é uma lista.`);
+        for (const linha of pagina as unknown[]) {
+          const { id, revisao } = (linha ?? {}) as { id?: unknown; revisao?: unknown };
+          if (typeof id !== 'string' || typeof revisao !== 'number') throw new TypeError(`Linha da lista de ${tabela} malformada.`);
+          if (!Number.isSafeInteger(revisao) || revisao < 1 || revisao > REVISAO_MAXIMA) throw new ErroFormato('Registro remoto inválido.');
+          linhasDaTabela.push([id, revisao]);
+          revisoes.set(id, revisao);
+        }
+        if (pagina.length < TAMANHO_PAGINA) break;
+        ultimo = (pagina[pagina.length - 1] as { id: string }).id;
+      }
+      porTabela.set(tabela, linhasDaTabela);
+    }
+    return { porTabela, revisoes };
+  }
+
+  /** Whether the cloud still holds `alteracao` among the change numbers it gave out lately. */
+  private async _numeroDado(alteracao: number): Promise<boolean> {
     let linhas: unknown;
     try {
       linhas = await this._pedir(
-        this.cliente.from(TABELA_ALTERACOES).select('contador,marca').eq('usuario_id', this.usuarioId).retry(false),
+        this.cliente
+          .from(TABELA_HISTORICO_ALTERACOES)
+          .select('alteracao')
+          .eq('usuario_id', this.usuarioId)
+          .eq('alteracao', alteracao)
+          .retry(false),
       );
+    } catch (erro) {
+      if (erro instanceof ErroNuvemSync && (erro.status === 404 || ['42P01', 'PGRST205'].includes(erro.codigo))) return false;
+      throw erro;
+    }
+    if (!Array.isArray(linhas)) throw new TypeError(`Resposta de ${TABELA_HISTORICO_ALTERACOES} não é uma lista.`);
+    return linhas.length === 1;
+  }
+
+  /**
+   * The account's change mark as "counter:mark", with its change number when the backend
+   * keeps one; null when the cloud has none (no write yet, or a backend without it).
+   */
+  private async _lerMarca(): Promise<{ marca: string; alteracao: number | null } | null> {
+    let linhas: unknown;
+    try {
+      try {
+        linhas = await this._pedir(
+          this.cliente.from(TABELA_ALTERACOES).select('contador,marca,alteracao').eq('usuario_id', this.usuarioId).retry(false),
+        );
+      } catch (erro) {
+        // A backend from before the change numbers: the mark alone.
+        if (!(erro instanceof ErroNuvemSync && ['42703', 'PGRST204'].includes(erro.codigo))) throw erro;
+        linhas = await this._pedir(this.cliente.from(TABELA_ALTERACOES).select('contador,marca').eq('usuario_id', this.usuarioId).retry(false));
+      }
     } catch (erro) {
       // A backend without the counter: every run lists in full.
       if (erro instanceof ErroNuvemSync && (erro.status === 404 || ['42P01', 'PGRST205'].includes(erro.codigo))) return null;
@@ -396,11 +513,12 @@ export class NuvemSupabase implements NuvemSync {
     }
     if (!Array.isArray(linhas)) throw new TypeError(`Resposta de ${TABELA_ALTERACOES} não é uma lista.`);
     if (linhas.length === 0) return null;
-    const { contador, marca } = (linhas[0] ?? {}) as { contador?: unknown; marca?: unknown };
+    const { contador, marca, alteracao } = (linhas[0] ?? {}) as { contador?: unknown; marca?: unknown; alteracao?: unknown };
     if ((typeof contador !== 'number' && typeof contador !== 'string') || typeof marca !== 'string' || linhas.length > 1) {
       throw new TypeError(`Linha de ${TABELA_ALTERACOES} malformada.`);
     }
-    return `${contador}:${marca}`;
+    const numero = typeof alteracao === 'number' || typeof alteracao === 'string' ? Number(alteracao) : NaN;
+    return { marca: `${contador}:${marca}`, alteracao: Number.isSafeInteger(numero) && numero >= 0 ? numero : null };
   }
 
   /**

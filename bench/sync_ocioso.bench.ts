@@ -43,8 +43,7 @@ try {
          from generate_series(1, $2::int) as i`,
       [conta.contaId, n],
     );
-    // Seeded as the superuser, which moves only existing marks: the account gets its own.
-    await nuvem.sql('insert into public.tovira_alteracoes (usuario_id) values ($1)', [conta.contaId]);
+    // Seeded as the superuser in one statement: the rows take one change number, which gives the account its mark.
     const ap = await criarAparelhoNuvem(conta);
     const primeira = await cronometro(() => ap.sincronizar());
     const url = new URL(nuvem.url());
@@ -107,7 +106,7 @@ try {
   notas.push(
     `Rodadas intercaladas (${RODADAS}, após 2 de aquecimento): execução ociosa, piso (um HEAD ao mesmo servidor), listagem completa de revisões, uma alteração feita no servidor e recebida, uma edição local enviada. Banco do servidor: ${nuvem.tipoBanco()}.`,
     'A varredura local lê só as linhas que o rastreio de alterações do perfil aponta (gatilhos nas cinco tabelas); a leitura de todas as linhas fica para a primeira execução e quando o rastreio não é confiável.',
-    'Receber ou enviar uma alteração ainda lista todas as revisões (páginas de 500 por chave): a marca só diz que algo mudou, não o quê (o próprio envio também a move).',
+    'Receber ou enviar uma alteração lista só os registros gravados depois do número de alteração da última execução (conferido no histórico de números da nuvem); a listagem completa de revisões (páginas de 500 por chave) fica para a primeira execução e quando o número não pode ser conferido.',
   );
   anexarRelatorio('Sincronização estável em escala (servidor embutido em loopback)', medidas, notas);
 } finally {

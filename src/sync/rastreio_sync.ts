@@ -156,5 +156,8 @@ export function comandosRastrearVinculo(nuvemId: string): ComandoLote[] {
 
 /** The links of tracked rows, with their place in the file (`ordem`). */
 export function lerVinculosRastreados(txn: TransacaoSql): ReturnType<TransacaoSql['rawQuery']> {
-  return txn.rawQuery(`SELECT v.rowid AS ordem, v.* FROM vinculos v JOIN ${ALTERACOES} a ON a.tabela = v.tabela AND a.local_id = v.local_id`);
+  // CROSS JOIN keeps the few tracked rows outside: without statistics SQLite would walk every link.
+  return txn.rawQuery(
+    `SELECT v.rowid AS ordem, v.* FROM ${ALTERACOES} a CROSS JOIN vinculos v ON v.tabela = a.tabela AND v.local_id = a.local_id ORDER BY v.rowid`,
+  );
 }

@@ -332,7 +332,8 @@ export class ArquivoSync {
     const ctx = await ContextoSync.abrir(txn, false);
     const vinculos = await lerVinculosRastreados(txn);
     if (pisos.size > 0) {
-      const abaixo = await txn.rawQuery('SELECT v.rowid AS ordem, v.* FROM vinculos v JOIN pisos p ON p.nuvem_id = v.nuvem_id');
+      // The few floors outside (CROSS JOIN), not every link.
+      const abaixo = await txn.rawQuery('SELECT v.rowid AS ordem, v.* FROM pisos p CROSS JOIN vinculos v ON v.nuvem_id = p.nuvem_id ORDER BY v.rowid');
       for (const v of abaixo) candidata(String(v.tabela), Number(v.local_id));
       vinculos.push(...abaixo);
     }

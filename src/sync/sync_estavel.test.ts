@@ -158,6 +158,27 @@ describe('a run after the mark moved', () => {
     expect(tipos(b.injetor.pedidos)).toEqual(['marca']);
   });
 
+  it('lists in full when a page’s worth of records changed since, and gets them all', async () => {
+    const [a, b] = await doisAparelhos();
+    await a.banco.salvarLancamento('Outros', dia(5), 'Primeiro', false, 'receita', 10);
+    await a.sincronizar();
+    await b.sincronizar();
+    const db = await a.banco.database;
+    await db.transaction((txn) =>
+      txn.batch(
+        Array.from({ length: 520 }, (_, i) => ({
+          sql: 'INSERT INTO lancamentos(tipo, descricao, valor, categoria, data) VALUES(?, ?, ?, ?, ?)',
+          args: ['receita', `L${i}`, i, 'Outros', '2025-03-05T00:00:00.000'],
+        })),
+      ),
+    );
+    await a.sincronizar();
+    b.injetor.limpar();
+    expect(await b.sincronizar()).toEqual({ aplicados: 520 });
+    expect(tipos(b.injetor.pedidos).slice(0, 5)).toEqual(['marca', 'numero', 'lista depois', 'lista', 'lista']);
+    expect(await b.normalizar()).toEqual(await a.normalizar());
+  });
+
   it.each([
     ['another device wrote after the restore', false],
     ['the restore landed between its own send and its read of the mark', true],

@@ -362,21 +362,24 @@ export class NuvemSupabase implements NuvemSync {
     if (!opcoes.completa && lida !== null && guardadas.marca === lida.marca && this._enviados.size === 0) return [];
 
     let desde: number | null = null;
+    let listagem: Listagem | null = null;
     if (
       !opcoes.completa &&
       lida?.alteracao != null &&
       guardadas.alteracao !== null &&
       // An equal number beside a moved mark is no write at all: the mark was put back.
-      guardadas.alteracao < lida.alteracao &&
-      (await this._numeroDado(guardadas.alteracao))
+      guardadas.alteracao < lida.alteracao
     ) {
       desde = guardadas.alteracao;
+      // The check and the listing side by side: the listing is thrown away when the check fails.
+      const [dado, depois] = await Promise.all([this._numeroDado(desde), this._listarDepois(desde)]);
+      listagem = dado ? depois : null;
     }
-    let listagem = await this._listar(desde);
-    if (desde !== null && [...this._enviados].some(([id, revisao]) => !((listagem.revisoes.get(id) ?? 0) >= revisao))) {
-      // What this run sent is not all there: the cloud went back, so it is read in full.
+    // What this run sent is not all there: the cloud went back, so it is read in full.
+    if (listagem && [...this._enviados].some(([id, revisao]) => !((listagem!.revisoes.get(id) ?? 0) >= revisao))) listagem = null;
+    if (!listagem) {
       desde = null;
-      listagem = await this._listar(null);
+      listagem = await this._listarTudo();
     }
     const conhecidas =
       desde !== null && this.arquivo.revisoesDe
@@ -435,10 +438,34 @@ export class NuvemSupabase implements NuvemSync {
   }
 
   /**
-   * Every id and revision of the account's cloud records, or (with `desde`) of those
-   * written after that change number, table by table.
+   * The ids and revisions of the records written after change number `desde`, one request
+   * per table in the number's order (its index answers it whatever the table's statistics
+   * say); null when a table has a page's worth of them: the full listing pages them better.
    */
-  private async _listar(desde: number | null): Promise<Listagem> {
+  private async _listarDepois(desde: number): Promise<Listagem | null> {
+    const porTabela = new Map<string, Array<[string, number]>>();
+    const revisoes = new Map<string, number>();
+    for (const tabela of TABELAS_NUVEM) {
+      const pagina = await this._pedir(
+        this.cliente
+          .from(tabela)
+          .select('id,revisao')
+          .eq('usuario_id', this.usuarioId)
+          .gt('alteracao', desde)
+          .order('alteracao', { ascending: true })
+          .limit(TAMANHO_PAGINA)
+          .retry(false),
+      );
+      const linhas = this._linhasDaLista(tabela, pagina);
+      if (linhas.length >= TAMANHO_PAGINA) return null;
+      for (const [id, revisao] of linhas) revisoes.set(id, revisao);
+      porTabela.set(tabela, linhas);
+    }
+    return { porTabela, revisoes };
+  }
+
+  /** Every id and revision of the account's cloud records, table by table. */
+  private async _listarTudo(): Promise<Listagem> {
     const porTabela = new Map<string, Array<[string, number]>>();
     const revisoes = new Map<string, number>();
     for (const tabela of TABELAS_NUVEM) {
@@ -449,25 +476,31 @@ export class NuvemSupabase implements NuvemSync {
       let ultimo: string | null = null;
       for (;;) {
         let consulta = this.cliente.from(tabela).select('id,revisao').eq('usuario_id', this.usuarioId);
-        if (desde !== null) consulta = consulta.gt('alteracao', desde);
         if (ultimo !== null) consulta = consulta.lt('id', ultimo);
         const pagina = await this._pedir(
           consulta.order('id', { ascending: false, nullsFirst: false }).limit(TAMANHO_PAGINA).retry(false),
         );
-        if (!Array.isArray(pagina)) throw new TypeError(`Lista de ${tabela} não é uma lista.`);
-        for (const linha of pagina as unknown[]) {
-          const { id, revisao } = (linha ?? {}) as { id?: unknown; revisao?: unknown };
-          if (typeof id !== 'string' || typeof revisao !== 'number') throw new TypeError(`Linha da lista de ${tabela} malformada.`);
-          if (!Number.isSafeInteger(revisao) || revisao < 1 || revisao > REVISAO_MAXIMA) throw new ErroFormato('Registro remoto inválido.');
+        const linhas = this._linhasDaLista(tabela, pagina);
+        for (const [id, revisao] of linhas) {
           linhasDaTabela.push([id, revisao]);
           revisoes.set(id, revisao);
         }
-        if (pagina.length < TAMANHO_PAGINA) break;
-        ultimo = (pagina[pagina.length - 1] as { id: string }).id;
+        if (linhas.length < TAMANHO_PAGINA) break;
+        ultimo = linhas[linhas.length - 1][0];
       }
       porTabela.set(tabela, linhasDaTabela);
     }
     return { porTabela, revisoes };
+  }
+
+  private _linhasDaLista(tabela: string, pagina: unknown): Array<[string, number]> {
+    if (!Array.isArray(pagina)) throw new TypeError(`Lista de ${tabela} não é uma lista.`);
+    return pagina.map((linha: unknown): [string, number] => {
+      const { id, revisao } = (linha ?? {}) as { id?: unknown; revisao?: unknown };
+      if (typeof id !== 'string' || typeof revisao !== 'number') throw new TypeError(`Linha da lista de ${tabela} malformada.`);
+      if (!Number.isSafeInteger(revisao) || revisao < 1 || revisao > REVISAO_MAXIMA) throw new ErroFormato('Registro remoto inválido.');
+      return [id, revisao];
+    });
   }
 
   /** Whether the cloud still holds `alteracao` among the change numbers it gave out lately. */

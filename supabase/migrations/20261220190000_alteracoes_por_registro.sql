@@ -70,8 +70,11 @@ begin
         alteracao = greatest(a.alteracao + 1, v_relogio)
   returning a.alteracao into v_alteracao;
   insert into public.tovira_alteracoes_historico (usuario_id, alteracao) values (p_usuario, v_alteracao);
-  delete from public.tovira_alteracoes_historico
-   where usuario_id = p_usuario and alteracao < v_alteracao - 30::bigint * 86400 * 1000000;
+  -- Pruned now and then (about one write in 64): a device older than that lists in full once.
+  if v_alteracao % 64 = 0 then
+    delete from public.tovira_alteracoes_historico
+     where usuario_id = p_usuario and alteracao < v_alteracao - 30::bigint * 86400 * 1000000;
+  end if;
   perform pg_catalog.set_config('tovira.alteracao', p_usuario::text || '/' || v_alteracao::text, true);
   return v_alteracao;
 end;
@@ -169,7 +172,10 @@ end;
 $$;
 
 -- The write procedure as before, taking the batch's number once and writing it with the
--- rows, so the row triggers have nothing to correct.
+-- rows, so the row triggers have nothing to correct. The changes' subquery is kept apart
+-- (OFFSET 0): pulled up, its JSON operators sit in the join condition, which row security
+-- may not run before its own check, so every change read all of the account's rows
+-- instead of one key lookup each.
 create or replace function tovira_interno.gravar_registros(p_registros jsonb, p_fixos boolean)
 returns json
 language plpgsql
@@ -280,7 +286,7 @@ begin
              revisao = t.revisao + 1, atualizado_em = pg_catalog.now(), alteracao = v_alteracao
         from (select e.value ->> 'id' as id, e.value ->> 'tabela' as tabela, e.value -> 'dados' as dados,
                      (e.value ->> 'excluido')::boolean as excluido, (e.value ->> 'revisao_base')::bigint as base
-                from pg_catalog.jsonb_array_elements(p_registros) as e) as a
+                from pg_catalog.jsonb_array_elements(p_registros) as e offset 0) as a
        where a.base > 0 and t.usuario_id = v_usuario and t.id = a.id and t.revisao = a.base;
     else
       update public.tovira_registros as t
@@ -288,7 +294,7 @@ begin
              revisao = t.revisao + 1, atualizado_em = pg_catalog.now(), alteracao = v_alteracao
         from (select e.value ->> 'id' as id, e.value ->> 'tabela' as tabela, e.value -> 'dados' as dados,
                      (e.value ->> 'excluido')::boolean as excluido, (e.value ->> 'revisao_base')::bigint as base
-                from pg_catalog.jsonb_array_elements(p_registros) as e) as a
+                from pg_catalog.jsonb_array_elements(p_registros) as e offset 0) as a
        where a.base > 0 and t.usuario_id = v_usuario and t.id = a.id and t.revisao = a.base;
     end if;
     get diagnostics v_linhas = row_count;

@@ -53,6 +53,8 @@ export type ArquivoDaExecucao = Pick<ArquivoSync, 'pendentes' | 'confirmarEnvio'
 export const TAMANHO_ENVIO = 200;
 export const TAMANHO_PAGINA = 500;
 export const TAMANHO_BUSCA = 100;
+/** Fetch requests of one run in flight at once. */
+export const BUSCAS_SIMULTANEAS = 4;
 /** The per-account change counter the backend moves with every write of records. */
 export const TABELA_ALTERACOES = 'tovira_alteracoes';
 /** The change numbers the backend gave out lately, to tell that a device's last one is still its own. */
@@ -262,6 +264,29 @@ export interface ErroAuthSync {
   name?: string;
 }
 
+/**
+ * `tarefa` over every item, at most `limite` at a time, started in order; the results in the
+ * items' order. The first failure fails the whole, once the tasks already started have settled.
+ */
+async function emParalelo<T, R>(itens: readonly T[], limite: number, tarefa: (item: T) => Promise<R>): Promise<R[]> {
+  const resultados: R[] = new Array<R>(itens.length);
+  let proximo = 0;
+  let falha: { erro: unknown } | null = null;
+  const trabalhador = async () => {
+    while (falha === null && proximo < itens.length) {
+      const i = proximo++;
+      try {
+        resultados[i] = await tarefa(itens[i]);
+      } catch (erro) {
+        falha ??= { erro };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limite, itens.length) }, trabalhador));
+  if (falha) throw (falha as { erro: unknown }).erro;
+  return resultados;
+}
+
 interface MarcaGuardada {
   readonly marca: string | null;
   readonly alteracao: number | null;
@@ -413,26 +438,21 @@ export class NuvemSupabase implements NuvemSync {
       if (voltaram.size === 0 && listagem.revisoes.size > 0) ausentes = [];
     }
 
-    const recebidos: RegistroSync[] = [];
-    const retrocedidos: RegistroSync[] = [];
+    const buscas: Array<{ tabela: string; ids: string[] }> = [];
     for (const tabela of TABELAS_NUVEM) {
       const ids = aBuscar.get(tabela)!;
-      for (let i = 0; i < ids.length; i += TAMANHO_BUSCA) {
-        const linhas = await this._pedir(
-          this.cliente
-            .from(tabela)
-            .select('*')
-            .eq('usuario_id', this.usuarioId)
-            .in('id', ids.slice(i, i + TAMANHO_BUSCA))
-            .retry(false),
-        );
-        if (!Array.isArray(linhas)) throw new TypeError(`Resposta de ${tabela} não é uma lista.`);
-        for (const linha of linhas) {
-          const registro = RegistroSync.remoto(linha, this.usuarioId);
-          (voltaram.has(registro.id) ? retrocedidos : recebidos).push(registro);
-        }
-      }
+      for (let i = 0; i < ids.length; i += TAMANHO_BUSCA) buscas.push({ tabela, ids: ids.slice(i, i + TAMANHO_BUSCA) });
     }
+    // A few fetches in flight at once: each waits mostly on the network and the server, and
+    // the records are taken in the order they were asked for, whichever reply comes first.
+    const respostas = await emParalelo(buscas, BUSCAS_SIMULTANEAS, async ({ tabela, ids }) => {
+      const linhas = await this._pedir(this.cliente.from(tabela).select('*').eq('usuario_id', this.usuarioId).in('id', ids).retry(false));
+      if (!Array.isArray(linhas)) throw new TypeError(`Resposta de ${tabela} não é uma lista.`);
+      return linhas.map((linha: unknown) => RegistroSync.remoto(linha, this.usuarioId));
+    });
+    const recebidos: RegistroSync[] = [];
+    const retrocedidos: RegistroSync[] = [];
+    for (const registros of respostas) for (const registro of registros) (voltaram.has(registro.id) ? retrocedidos : recebidos).push(registro);
     this._retrocessos = { registros: retrocedidos, ausentes };
     return recebidos;
   }

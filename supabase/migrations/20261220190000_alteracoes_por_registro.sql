@@ -80,7 +80,20 @@ begin
 end;
 $$;
 
+-- A row written without a number takes the one this transaction already has (of whichever
+-- account): for rows of that account the row trigger then has nothing to correct, so a
+-- many-row statement runs it once, not once per row.
+create or replace function tovira_interno.alteracao_da_transacao_qualquer()
+returns bigint
+language sql
+stable
+return nullif(pg_catalog.split_part(pg_catalog.current_setting('tovira.alteracao', true), '/', 2), '')::bigint;
+
+alter table public.tovira_registros alter column alteracao set default tovira_interno.alteracao_da_transacao_qualquer();
+alter table public.tovira_fixos alter column alteracao set default tovira_interno.alteracao_da_transacao_qualquer();
+
 revoke all on function tovira_interno.alteracao_da_transacao(uuid) from public, anon;
+grant execute on function tovira_interno.alteracao_da_transacao_qualquer() to authenticated, service_role;
 grant execute on function tovira_interno.alteracao_da_transacao(uuid) to authenticated, service_role;
 grant execute on function tovira_interno.alteracao_corrente(uuid) to authenticated, service_role;
 
@@ -122,7 +135,7 @@ create trigger tovira_registros_revisao_novo before insert on public.tovira_regi
         or new.revisao is distinct from 1
         or new.criado_em is distinct from pg_catalog.now()
         or new.atualizado_em is distinct from pg_catalog.now()
-        or new.alteracao is distinct from tovira_interno.alteracao_corrente(new.usuario_id))
+        or coalesce(new.alteracao <> tovira_interno.alteracao_corrente(new.usuario_id), true))
   execute function tovira_interno.preparar_registro();
 create trigger tovira_registros_revisao_alterado before update on public.tovira_registros
   for each row
@@ -132,7 +145,7 @@ create trigger tovira_registros_revisao_alterado before update on public.tovira_
         or new.id is distinct from old.id
         or new.criado_em is distinct from old.criado_em
         or new.atualizado_em is distinct from pg_catalog.now()
-        or new.alteracao is distinct from tovira_interno.alteracao_corrente(old.usuario_id))
+        or coalesce(new.alteracao <> tovira_interno.alteracao_corrente(old.usuario_id), true))
   execute function tovira_interno.preparar_registro();
 create trigger tovira_fixos_revisao_novo before insert on public.tovira_fixos
   for each row
@@ -140,7 +153,7 @@ create trigger tovira_fixos_revisao_novo before insert on public.tovira_fixos
         or new.revisao is distinct from 1
         or new.criado_em is distinct from pg_catalog.now()
         or new.atualizado_em is distinct from pg_catalog.now()
-        or new.alteracao is distinct from tovira_interno.alteracao_corrente(new.usuario_id))
+        or coalesce(new.alteracao <> tovira_interno.alteracao_corrente(new.usuario_id), true))
   execute function tovira_interno.preparar_registro();
 create trigger tovira_fixos_revisao_alterado before update on public.tovira_fixos
   for each row
@@ -150,7 +163,7 @@ create trigger tovira_fixos_revisao_alterado before update on public.tovira_fixo
         or new.id is distinct from old.id
         or new.criado_em is distinct from old.criado_em
         or new.atualizado_em is distinct from pg_catalog.now()
-        or new.alteracao is distinct from tovira_interno.alteracao_corrente(old.usuario_id))
+        or coalesce(new.alteracao <> tovira_interno.alteracao_corrente(old.usuario_id), true))
   execute function tovira_interno.preparar_registro();
 
 drop trigger if exists tovira_registros_alteracao on public.tovira_registros;

@@ -28,7 +28,7 @@ export const MAXIMO_ATRIBUTOS = 1024;
  * document rooted at `x:worksheet`). Elements of other namespaces keep their
  * prefix, so `mc:Choice` never passes for a SpreadsheetML element.
  */
-class NomesLocais {
+export class NomesLocais {
   private prefixo: string | undefined;
 
   local(nome: string): string {
@@ -67,6 +67,11 @@ export function lerXml(
   orcamento: OrcamentoBytes,
   manipulador: ManipuladorXml,
 ): void {
+  lerTextoXml((enviar) => decodificarParte(bytes, entrada, orcamento, enviar), manipulador);
+}
+
+/** The same over text that `produzir` hands over piece by piece. */
+export function lerTextoXml(produzir: (enviar: (texto: string) => void) => void, manipulador: ManipuladorXml): void {
   const parser = new SaxesParser({ xmlns: false, position: false });
   parser.on('error', () => {
     throw danificado();
@@ -99,14 +104,22 @@ export function lerXml(
     fechar?.(nomes.local(tag.name));
   });
 
+  produzir((t) => parser.write(t));
+  parser.close();
+}
+
+/**
+ * The text of one zip part, piece by piece as it is inflated: UTF-16 when it opens
+ * with that byte-order mark, UTF-8 otherwise (the mark of either is dropped).
+ */
+export function decodificarParte(bytes: Uint8Array, entrada: EntradaZip, orcamento: OrcamentoBytes, aoTexto: (texto: string) => void): void {
   let decodificador: TextDecoder | undefined;
   extrairEntrada(bytes, entrada, orcamento, (pedaco) => {
     if (!decodificador) {
       const utf16 = pedaco.length >= 2 && pedaco[0] === 0xff && pedaco[1] === 0xfe;
       decodificador = new TextDecoder(utf16 ? 'utf-16le' : 'utf-8');
     }
-    parser.write(decodificador.decode(pedaco, EM_FLUXO));
+    aoTexto(decodificador.decode(pedaco, EM_FLUXO));
   });
-  if (decodificador) parser.write(decodificador.decode());
-  parser.close();
+  if (decodificador) aoTexto(decodificador.decode());
 }

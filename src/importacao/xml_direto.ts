@@ -133,7 +133,6 @@ class Varredor {
         if (s.charCodeAt(k + 1) === COLCHETE && s.charCodeAt(k + 2) === MAIOR) throw new Desvio();
       } else if (c >= 0xd800) k = verificarAlto(s, k, j);
     }
-    if (j === i) return j;
     // Decoded even without a text handler: a bad entity must still turn the part away.
     const t = especial ? decodificar(s, i, j) : s.slice(i, j);
     if (this.texto) this.texto(t);

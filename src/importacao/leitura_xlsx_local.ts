@@ -107,17 +107,17 @@ class Pacote {
    * leaves to the general parser, the handler is dropped, `desfazer` undoes what it
    * counted outside itself, and the part is read again from the start with a new one.
    */
-  lerGrande<M extends ManipuladorXml>(entrada: EntradaZip, criar: () => M, desfazer: () => void = () => undefined, geral = false): M {
-    const usados = this.orcamento.usados;
-    const primeiro = criar();
-    if (!geral && lerXmlDireto(this.bytes, entrada, this.orcamento, primeiro)) return primeiro;
-    if (!geral) {
+  lerGrande<M extends ManipuladorXml>(entrada: EntradaZip, criar: () => M, desfazer: () => void = () => undefined, soGeral = false): M {
+    if (!soGeral) {
+      const usados = this.orcamento.usados;
+      const leitor = criar();
+      if (lerXmlDireto(this.bytes, entrada, this.orcamento, leitor)) return leitor;
       desfazer();
       this.orcamento.voltarPara(usados);
     }
-    const segundo = geral ? primeiro : criar();
-    lerXml(this.bytes, entrada, this.orcamento, segundo);
-    return segundo;
+    const leitor = criar();
+    lerXml(this.bytes, entrada, this.orcamento, leitor);
+    return leitor;
   }
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ErroFormato } from '../nucleo/erros.ts';
 import { lerXlsxLocal } from './leitura_xlsx_local.ts';
-import { montarXlsx } from './fixtures/montar_xlsx.ts';
+import { deflateSync } from 'fflate';
+import { deflateRepetido, montarXlsx, partesXlsx, zipManual } from './fixtures/montar_xlsx.ts';
 import { varrerXml } from './xml_direto.ts';
 import { lerTextoXml, type Atributos, type ManipuladorXml } from './xml_seguro.ts';
 
@@ -219,6 +220,19 @@ describe('XLSX reading through the direct scanner', () => {
   ])('%s gives what the general parser gives', (_nome, dados) => {
     const bytes = montarXlsx([{ nome: 'Folha', dados }, { nome: 'Outra', dados: '<row r="1"><c r="A1"><v>7</v></c></row>' }]);
     expect(lerOuRecusar(bytes, false)).toEqual(lerOuRecusar(bytes, true));
+  });
+
+  it('charges a part read twice to the size budget once', () => {
+    // 107 MB of text, then a comment: two reads would pass the 200 MiB budget together.
+    const texto = 'x'.repeat(32_000);
+    const folhaGrande = deflateRepetido('<worksheet><sheetData><row r="1"><c r="A1"><v>1</v></c></row>', `<a>${texto}</a>`, 3_350, '<!-- fim --></sheetData></worksheet>');
+    const partes = partesXlsx([{ nome: 'Folha', dados: '' }]);
+    const bytes = zipManual(
+      Object.entries(partes).map(([nome, d]) =>
+        nome === 'xl/worksheets/sheet1.xml' ? { nome, dados: folhaGrande, tamanhoDeclarado: 100 } : { nome, dados: deflateSync(d), tamanhoDeclarado: d.length },
+      ),
+    );
+    expect(lerOuRecusar(bytes, false)).toEqual([[['Folha', [['1']]]], [['Folha', [['0:0', 100]]]]]);
   });
 
   it('counts what a part read twice holds once', () => {

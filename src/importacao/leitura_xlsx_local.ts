@@ -311,13 +311,13 @@ class LeitorFolha implements ManipuladorXml {
 
   abrir(nome: string, a: Atributos): void {
     if (nome === 'c') {
-      const ref = a.r;
+      const ref = a.valor('r');
       if (ref === undefined) {
         if (this.linha < 0) this.linha = 0;
         this.coluna++;
       } else this.lerReferencia(ref);
-      this.tipo = a.t;
-      const s = a.s;
+      this.tipo = a.valor('t');
+      const s = a.valor('s');
       if (s === undefined) this.estilo = 0;
       else {
         const n = indiceTexto(s);
@@ -333,7 +333,7 @@ class LeitorFolha implements ManipuladorXml {
     } else if (nome === 'row') {
       this.elementoVazio();
       this.linhaComValor = false;
-      const r = a.r;
+      const r = a.valor('r');
       if (r === undefined) {
         if (++this.linha >= MAIOR_LINHA) throw danificado();
       } else {

@@ -12,8 +12,9 @@ class Registro implements ManipuladorXml {
   private pendente = '';
   abrir(nome: string, a: Atributos): void {
     this.soltar();
-    // Attribute maps never reach Object.prototype, whatever their names.
-    this.eventos.push(['abrir', nome, Object.entries(a), Object.prototype.isPrototypeOf.call(Object.prototype, a)]);
+    // Lookups too: names of Object.prototype members must stay plain names.
+    const procurados = ['r', 't', 's', 'x:r', 'constructor', '__proto__', 'toString'].map((n) => a.valor(n) ?? null);
+    this.eventos.push(['abrir', nome, a.pares(), procurados]);
   }
   texto(t: string): void {
     this.pendente += t;

@@ -1,5 +1,5 @@
 import type { EntradaZip, OrcamentoBytes } from './zip_limitado.ts';
-import { decodificarParte, MAXIMA_PROFUNDIDADE, NomesLocais, type ManipuladorXml } from './xml_seguro.ts';
+import { decodificarParte, MAXIMA_PROFUNDIDADE, NomesLocais, type Atributos, type ManipuladorXml } from './xml_seguro.ts';
 
 /**
  * A direct scanner for the large parts of a workbook (worksheets, shared strings),
@@ -21,10 +21,6 @@ class Desvio extends Error {}
 const MAXIMO_PENDENTE = 1 << 20;
 /** More attributes in one tag than this go to the general parser (it checks duplicates by hash). */
 const MAXIMO_ATRIBUTOS_DIRETO = 32;
-
-// Attribute maps without Object.prototype in their chain, as the general parser's: "__proto__" or
-// "constructor" are plain names. A shared empty prototype keeps V8 on fast objects.
-const SEM_PROTOTIPO: object = Object.freeze(Object.create(null) as object);
 
 const ESPACO = 32;
 const TAB = 9;
@@ -55,6 +51,63 @@ const DECLARACAO =
 /** Result of reading one token: where it ended, or that the text ends inside it. */
 const FALTA = -1;
 
+/**
+ * The attributes of the tag being read, as places in the scanned text: one view
+ * for every tag, so reading a tag builds no map and slices only what is asked.
+ */
+class AtributosVarridos implements Atributos {
+  texto = '';
+  quantos = 0;
+  private readonly nomes: number[] = [];
+  private readonly valores: number[] = [];
+  /** A value with entities, decoded while it was checked; null where the text is the value. */
+  private readonly decodificados: (string | null)[] = [];
+
+  limpar(texto: string): void {
+    this.texto = texto;
+    this.quantos = 0;
+  }
+
+  /** Adds one; false when a name repeats. */
+  acrescentar(inicioNome: number, fimNome: number, inicioValor: number, fimValor: number, decodificado: string | null): boolean {
+    const t = this.texto;
+    const tamanho = fimNome - inicioNome;
+    for (let j = 0; j < this.quantos; j++) {
+      const p = this.nomes[2 * j];
+      if (this.nomes[2 * j + 1] - p !== tamanho) continue;
+      let k = 0;
+      while (k < tamanho && t.charCodeAt(p + k) === t.charCodeAt(inicioNome + k)) k++;
+      if (k === tamanho) return false;
+    }
+    const j = this.quantos++;
+    this.nomes[2 * j] = inicioNome;
+    this.nomes[2 * j + 1] = fimNome;
+    this.valores[2 * j] = inicioValor;
+    this.valores[2 * j + 1] = fimValor;
+    this.decodificados[j] = decodificado;
+    return true;
+  }
+
+  valor(nome: string): string | undefined {
+    const t = this.texto;
+    for (let j = 0; j < this.quantos; j++) {
+      const p = this.nomes[2 * j];
+      if (this.nomes[2 * j + 1] - p === nome.length && t.startsWith(nome, p)) return this.valorDe(j);
+    }
+    return undefined;
+  }
+
+  pares(): [string, string][] {
+    const saida: [string, string][] = [];
+    for (let j = 0; j < this.quantos; j++) saida.push([this.texto.slice(this.nomes[2 * j], this.nomes[2 * j + 1]), this.valorDe(j)]);
+    return saida;
+  }
+
+  private valorDe(j: number): string {
+    return this.decodificados[j] ?? this.texto.slice(this.valores[2 * j], this.valores[2 * j + 1]);
+  }
+}
+
 class Varredor {
   private readonly pilha: string[] = [];
   private readonly nomes = new NomesLocais();
@@ -62,6 +115,7 @@ class Varredor {
   private fase = 0;
   private inicio = true;
   private pendente = '';
+  private readonly atributos = new AtributosVarridos();
   private readonly texto: ((t: string) => void) | undefined;
   private readonly fechar: ((nome: string) => void) | undefined;
 
@@ -200,8 +254,8 @@ class Varredor {
     while (k < n && parteNome(s.charCodeAt(k))) k++;
     if (k === n) return FALTA;
     const bruto = s.slice(i + 1, k);
-    const atributos = Object.create(SEM_PROTOTIPO) as Record<string, string>;
-    let quantos = 0;
+    const atributos = this.atributos;
+    atributos.limpar(s);
     let vazio = false;
     for (;;) {
       const antes = k;
@@ -243,9 +297,8 @@ class Varredor {
         else if (v >= 0xd800) k = verificarAlto(s, k, n);
         k++;
       }
-      const nome = s.slice(inicioAtributo, fimAtributo);
-      if (++quantos > MAXIMO_ATRIBUTOS_DIRETO || nome in atributos) throw new Desvio();
-      atributos[nome] = entidade ? decodificar(s, inicioValor, k) : s.slice(inicioValor, k);
+      if (atributos.quantos === MAXIMO_ATRIBUTOS_DIRETO) throw new Desvio();
+      if (!atributos.acrescentar(inicioAtributo, fimAtributo, inicioValor, k, entidade ? decodificar(s, inicioValor, k) : null)) throw new Desvio();
       k++;
       const seguinte = k < n ? s.charCodeAt(k) : -1;
       if (seguinte !== -1 && seguinte !== MAIOR && seguinte !== BARRA && !ehEspaco(seguinte)) throw new Desvio();

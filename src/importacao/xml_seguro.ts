@@ -9,10 +9,16 @@ import { extrairEntrada, MENSAGEM_XLSX_DANIFICADO, type EntradaZip, type Orcamen
  * only the five XML entities and character references.
  */
 
-export type Atributos = Readonly<Record<string, string>>;
+/** The attributes of one start tag, read only while its `abrir` runs. */
+export interface Atributos {
+  /** The value of the attribute of exactly this name (prefix included). */
+  valor(nome: string): string | undefined;
+  /** Every name and value, in document order. */
+  pares(): [string, string][];
+}
 
 export interface ManipuladorXml {
-  /** `nome` without the root element's prefix. */
+  /** `nome` without the root element's prefix; `atributos` must not be kept past the call. */
   abrir(nome: string, atributos: Atributos): void;
   texto?(texto: string): void;
   fechar?(nome: string): void;
@@ -41,20 +47,31 @@ export class NomesLocais {
   }
 }
 
-// saxes builds attribute maps with a null prototype, so a lookup never reaches
-// Object.prototype ("constructor", "__proto__" are just absent names).
+/**
+ * The attribute map saxes builds. It has a null prototype, so a lookup never
+ * reaches Object.prototype ("constructor", "__proto__" are just absent names).
+ */
+class AtributosSaxes implements Atributos {
+  constructor(private readonly mapa: Readonly<Record<string, string>>) {}
+  valor(nome: string): string | undefined {
+    return this.mapa[nome];
+  }
+  pares(): [string, string][] {
+    return Object.entries(this.mapa);
+  }
+}
 
 /** An unprefixed attribute. */
 export function atributo(atributos: Atributos, nome: string): string | undefined {
-  return atributos[nome];
+  return atributos.valor(nome);
 }
 
 /** An attribute by local name whatever its prefix (r:id, x:id). */
 export function atributoQualquerPrefixo(atributos: Atributos, nome: string): string | undefined {
-  const direto = atributos[nome];
+  const direto = atributos.valor(nome);
   if (direto !== undefined) return direto;
-  for (const chave of Object.keys(atributos)) {
-    if (chave.endsWith(':' + nome) && !chave.startsWith('xmlns:')) return atributos[chave];
+  for (const [chave, valor] of atributos.pares()) {
+    if (chave.endsWith(':' + nome) && !chave.startsWith('xmlns:')) return valor;
   }
   return undefined;
 }
@@ -91,7 +108,7 @@ export function lerTextoXml(produzir: (enviar: (texto: string) => void) => void,
   parser.on('opentag', (tag: SaxesTagPlain) => {
     atributos = 0;
     if (++profundidade > MAXIMA_PROFUNDIDADE) throw danificado();
-    manipulador.abrir(nomes.local(tag.name), tag.attributes);
+    manipulador.abrir(nomes.local(tag.name), new AtributosSaxes(tag.attributes));
   });
   if (manipulador.texto) {
     const texto = manipulador.texto.bind(manipulador);

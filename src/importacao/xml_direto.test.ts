@@ -1,7 +1,7 @@
+import { deflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ErroFormato } from '../nucleo/erros.ts';
 import { lerXlsxLocal } from './leitura_xlsx_local.ts';
-import { deflateSync } from 'fflate';
 import { deflateRepetido, montarXlsx, partesXlsx, zipManual } from './fixtures/montar_xlsx.ts';
 import { varrerXml } from './xml_direto.ts';
 import { lerTextoXml, type Atributos, type ManipuladorXml } from './xml_seguro.ts';
@@ -152,7 +152,11 @@ function folhaGerada(semente: number): { dados: string; textos: string[]; prefix
   const aspa = () => sortear(['"', "'"]);
   const branco = () => sortear(['', '', ' ', '\n  ', '\r\n\t']);
   const atributos = (pares: [string, string][]) => {
-    const ordem = [...pares].sort(() => (sortear([0, 1]) ? 1 : -1));
+    const ordem = [...pares];
+    for (let i = ordem.length - 1; i > 0; i--) {
+      const j = sortear([...Array(i + 1).keys()]);
+      [ordem[i], ordem[j]] = [ordem[j], ordem[i]];
+    }
     return ordem.map(([k, v]) => { const q = aspa(); return ` ${k}${sortear(['=', ' = '])}${q}${v}${q}`; }).join('');
   };
   const textos = ['Descrição', 'a &amp; b', '<r><t>Mer</t></r><r><rPr><i/></rPr><t xml:space="preserve">cado </t></r><rPh><t>x</t></rPh>'];

@@ -10,7 +10,8 @@ import {
   type NumerosPorAba,
 } from './planilha.ts';
 import { arredondar, diaDoSerial, FORMATO_GERAL, formaNumero, formatoDoId, horaDoSerial, textoDecorrido, textoReal, type FormatoNumero } from './formatos_xlsx.ts';
-import { atributo, atributoQualquerPrefixo, lerXml, type Atributos } from './xml_seguro.ts';
+import { atributo, atributoQualquerPrefixo, lerXml, type Atributos, type ManipuladorXml } from './xml_seguro.ts';
+import { lerXmlDireto } from './xml_direto.ts';
 import {
   lerDiretorioZip,
   MENSAGEM_NAO_XLSX,
@@ -100,6 +101,24 @@ class Pacote {
   ler(entrada: EntradaZip, abrir: (nome: string, a: Atributos) => void, texto?: (t: string) => void, fechar?: (nome: string) => void): void {
     lerXml(this.bytes, entrada, this.orcamento, { abrir, texto, fechar });
   }
+
+  /**
+   * A large part through the direct scanner. When the part holds a form the scanner
+   * leaves to the general parser, the handler is dropped, `desfazer` undoes what it
+   * counted outside itself, and the part is read again from the start with a new one.
+   */
+  lerGrande<M extends ManipuladorXml>(entrada: EntradaZip, criar: () => M, desfazer: () => void = () => undefined, soGeral = false): M {
+    if (!soGeral) {
+      const usados = this.orcamento.usados;
+      const leitor = criar();
+      if (lerXmlDireto(this.bytes, entrada, this.orcamento, leitor)) return leitor;
+      desfazer();
+      this.orcamento.voltarPara(usados);
+    }
+    const leitor = criar();
+    lerXml(this.bytes, entrada, this.orcamento, leitor);
+    return leitor;
+  }
 }
 
 interface Relacao {
@@ -145,40 +164,44 @@ function decodificarEscapes(texto: string): string {
   return texto.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
-function lerTextosCompartilhados(pacote: Pacote, entrada: EntradaZip | undefined): string[] {
-  const textos: string[] = [];
-  if (!entrada) return textos;
-  let atual: string[] | null = null;
-  let tamanho = 0;
-  let emTexto = false;
-  let emFonetica = 0;
-  pacote.ler(
-    entrada,
-    (nome) => {
-      if (nome === 'si') {
-        if (textos.length >= MAXIMO_TEXTOS) throw new ErroFormato(MENSAGEM_TEXTOS_DEMAIS);
-        atual = [];
-        tamanho = 0;
-      } else if (nome === 'rPh') emFonetica++;
-      else if (nome === 't' && emFonetica === 0) emTexto = true;
-    },
-    (t) => {
-      if (emTexto && atual) {
-        tamanho += t.length;
-        if (tamanho > MAXIMO_CARACTERES_CELULA) throw new ErroFormato(MENSAGEM_CELULA_LONGA);
-        atual.push(t);
-      }
-    },
-    (nome) => {
-      if (nome === 't') emTexto = false;
-      else if (nome === 'rPh') emFonetica--;
-      else if (nome === 'si' && atual) {
-        textos.push(decodificarEscapes(atual.join('')));
-        atual = null;
-      }
-    },
-  );
-  return textos;
+/** SAX handler of the shared strings part. */
+class LeitorTextos implements ManipuladorXml {
+  readonly textos: string[] = [];
+  private atual: string[] | null = null;
+  private tamanho = 0;
+  private emTexto = false;
+  private emFonetica = 0;
+
+  abrir(nome: string): void {
+    if (nome === 'si') {
+      if (this.textos.length >= MAXIMO_TEXTOS) throw new ErroFormato(MENSAGEM_TEXTOS_DEMAIS);
+      this.atual = [];
+      this.tamanho = 0;
+    } else if (nome === 'rPh') this.emFonetica++;
+    else if (nome === 't' && this.emFonetica === 0) this.emTexto = true;
+  }
+
+  texto(t: string): void {
+    if (this.emTexto && this.atual) {
+      this.tamanho += t.length;
+      if (this.tamanho > MAXIMO_CARACTERES_CELULA) throw new ErroFormato(MENSAGEM_CELULA_LONGA);
+      this.atual.push(t);
+    }
+  }
+
+  fechar(nome: string): void {
+    if (nome === 't') this.emTexto = false;
+    else if (nome === 'rPh') this.emFonetica--;
+    else if (nome === 'si' && this.atual) {
+      this.textos.push(decodificarEscapes(this.atual.join('')));
+      this.atual = null;
+    }
+  }
+}
+
+function lerTextosCompartilhados(pacote: Pacote, entrada: EntradaZip | undefined, geral: boolean): string[] {
+  if (!entrada) return [];
+  return pacote.lerGrande(entrada, () => new LeitorTextos(), undefined, geral).textos;
 }
 
 /** The number format of each cell style (index = the cell's `s`). */
@@ -241,6 +264,12 @@ class ContadorCelulas {
   total = 0;
   elementosVazios = 0;
   vazias = 0;
+
+  /** A function that puts the counts back as they are now. */
+  marca(): () => void {
+    const { total, elementosVazios, vazias } = this;
+    return () => Object.assign(this, { total, elementosVazios, vazias });
+  }
 }
 
 
@@ -258,7 +287,7 @@ function indiceTexto(texto: string): number {
 }
 
 /** SAX handler of one worksheet; a class so the hot per-cell state lives in fields. */
-class LeitorFolha {
+class LeitorFolha implements ManipuladorXml {
   readonly folha: FolhaLida = { linhas: [], ultimaLinha: -1, ultimaColuna: -1, celulas: 0, linhasComCelulas: 0, centavos: new CentavosCelulas() };
   private linha = -1;
   private coluna = -1;
@@ -282,13 +311,13 @@ class LeitorFolha {
 
   abrir(nome: string, a: Atributos): void {
     if (nome === 'c') {
-      const ref = a.r;
+      const ref = a.valor('r');
       if (ref === undefined) {
         if (this.linha < 0) this.linha = 0;
         this.coluna++;
       } else this.lerReferencia(ref);
-      this.tipo = a.t;
-      const s = a.s;
+      this.tipo = a.valor('t');
+      const s = a.valor('s');
       if (s === undefined) this.estilo = 0;
       else {
         const n = indiceTexto(s);
@@ -304,7 +333,7 @@ class LeitorFolha {
     } else if (nome === 'row') {
       this.elementoVazio();
       this.linhaComValor = false;
-      const r = a.r;
+      const r = a.valor('r');
       if (r === undefined) {
         if (++this.linha >= MAIOR_LINHA) throw danificado();
       } else {
@@ -449,10 +478,9 @@ function lerFolha(
   estilos: readonly FormatoNumero[],
   sistema1904: boolean,
   contador: ContadorCelulas,
+  geral: boolean,
 ): FolhaLida {
-  const leitor = new LeitorFolha(aba, textos, estilos, sistema1904, contador);
-  lerXml(pacote.bytes, entrada, pacote.orcamento, leitor);
-  return leitor.folha;
+  return pacote.lerGrande(entrada, () => new LeitorFolha(aba, textos, estilos, sistema1904, contador), contador.marca(), geral).folha;
 }
 
 /**
@@ -481,9 +509,11 @@ function montarGrade(nome: string, folha: FolhaLida, contador: ContadorCelulas):
 /**
  * Reads an XLSX workbook: one tab per worksheet in workbook order, every row from
  * the first sheet row to the last used one and every cell from column A, cells as
- * text, and the exact cents of numeric cells.
+ * text, and the exact cents of numeric cells. `soParserGeral` reads every part
+ * with the general parser alone (tests compare both paths with it).
  */
-export function lerXlsxLocal(bytes: Uint8Array): LeituraXlsx {
+export function lerXlsxLocal(bytes: Uint8Array, opcoes: { soParserGeral?: boolean } = {}): LeituraXlsx {
+  const geral = opcoes.soParserGeral ?? false;
   const pacote = new Pacote(bytes, lerDiretorioZip(bytes), new OrcamentoBytes());
 
   const documento = relacaoDoTipo(lerRelacoes(pacote, ''), TIPO_DOCUMENTO)?.alvo ?? 'xl/workbook.xml';
@@ -519,7 +549,7 @@ export function lerXlsxLocal(bytes: Uint8Array): LeituraXlsx {
     const r = relacaoDoTipo(relacoes, tipo);
     return r ? pacote.parte(r.alvo) : undefined;
   };
-  const textos = lerTextosCompartilhados(pacote, parteRelacionada(TIPO_TEXTOS));
+  const textos = lerTextosCompartilhados(pacote, parteRelacionada(TIPO_TEXTOS), geral);
   const estilos = lerEstilos(pacote, parteRelacionada(TIPO_ESTILOS));
 
   const contador = new ContadorCelulas();
@@ -532,7 +562,7 @@ export function lerXlsxLocal(bytes: Uint8Array): LeituraXlsx {
     const entrada = pacote.parte(relacao.alvo);
     if (!entrada) throw danificado();
     if (abas.has(nome)) throw danificado();
-    const folha = lerFolha(nome, pacote, entrada, textos, estilos, sistema1904, contador);
+    const folha = lerFolha(nome, pacote, entrada, textos, estilos, sistema1904, contador, geral);
     abas.set(nome, montarGrade(nome, folha, contador));
     numerosPorAba.set(nome, folha.centavos);
   }

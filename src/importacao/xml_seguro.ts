@@ -9,10 +9,16 @@ import { extrairEntrada, MENSAGEM_XLSX_DANIFICADO, type EntradaZip, type Orcamen
  * only the five XML entities and character references.
  */
 
-export type Atributos = Readonly<Record<string, string>>;
+/** The attributes of one start tag, read only while its `abrir` runs. */
+export interface Atributos {
+  /** The value of the attribute of exactly this name (prefix included). */
+  valor(nome: string): string | undefined;
+  /** Every name and value, in document order. */
+  pares(): [string, string][];
+}
 
 export interface ManipuladorXml {
-  /** `nome` without the root element's prefix. */
+  /** `nome` without the root element's prefix; `atributos` must not be kept past the call. */
   abrir(nome: string, atributos: Atributos): void;
   texto?(texto: string): void;
   fechar?(nome: string): void;
@@ -28,7 +34,7 @@ export const MAXIMO_ATRIBUTOS = 1024;
  * document rooted at `x:worksheet`). Elements of other namespaces keep their
  * prefix, so `mc:Choice` never passes for a SpreadsheetML element.
  */
-class NomesLocais {
+export class NomesLocais {
   private prefixo: string | undefined;
 
   local(nome: string): string {
@@ -41,20 +47,31 @@ class NomesLocais {
   }
 }
 
-// saxes builds attribute maps with a null prototype, so a lookup never reaches
-// Object.prototype ("constructor", "__proto__" are just absent names).
+/**
+ * The attribute map saxes builds. It has a null prototype, so a lookup never
+ * reaches Object.prototype ("constructor", "__proto__" are just absent names).
+ */
+class AtributosSaxes implements Atributos {
+  constructor(private readonly mapa: Readonly<Record<string, string>>) {}
+  valor(nome: string): string | undefined {
+    return this.mapa[nome];
+  }
+  pares(): [string, string][] {
+    return Object.entries(this.mapa);
+  }
+}
 
 /** An unprefixed attribute. */
 export function atributo(atributos: Atributos, nome: string): string | undefined {
-  return atributos[nome];
+  return atributos.valor(nome);
 }
 
 /** An attribute by local name whatever its prefix (r:id, x:id). */
 export function atributoQualquerPrefixo(atributos: Atributos, nome: string): string | undefined {
-  const direto = atributos[nome];
+  const direto = atributos.valor(nome);
   if (direto !== undefined) return direto;
-  for (const chave of Object.keys(atributos)) {
-    if (chave.endsWith(':' + nome) && !chave.startsWith('xmlns:')) return atributos[chave];
+  for (const [chave, valor] of atributos.pares()) {
+    if (chave.endsWith(':' + nome) && !chave.startsWith('xmlns:')) return valor;
   }
   return undefined;
 }
@@ -67,6 +84,11 @@ export function lerXml(
   orcamento: OrcamentoBytes,
   manipulador: ManipuladorXml,
 ): void {
+  lerTextoXml((enviar) => decodificarParte(bytes, entrada, orcamento, enviar), manipulador);
+}
+
+/** The same over text that `produzir` hands over piece by piece. */
+export function lerTextoXml(produzir: (enviar: (texto: string) => void) => void, manipulador: ManipuladorXml): void {
   const parser = new SaxesParser({ xmlns: false, position: false });
   parser.on('error', () => {
     throw danificado();
@@ -86,7 +108,7 @@ export function lerXml(
   parser.on('opentag', (tag: SaxesTagPlain) => {
     atributos = 0;
     if (++profundidade > MAXIMA_PROFUNDIDADE) throw danificado();
-    manipulador.abrir(nomes.local(tag.name), tag.attributes);
+    manipulador.abrir(nomes.local(tag.name), new AtributosSaxes(tag.attributes));
   });
   if (manipulador.texto) {
     const texto = manipulador.texto.bind(manipulador);
@@ -99,14 +121,22 @@ export function lerXml(
     fechar?.(nomes.local(tag.name));
   });
 
+  produzir((t) => parser.write(t));
+  parser.close();
+}
+
+/**
+ * The text of one zip part, piece by piece as it is inflated: UTF-16 when it opens
+ * with that byte-order mark, UTF-8 otherwise (the mark of either is dropped).
+ */
+export function decodificarParte(bytes: Uint8Array, entrada: EntradaZip, orcamento: OrcamentoBytes, aoTexto: (texto: string) => void): void {
   let decodificador: TextDecoder | undefined;
   extrairEntrada(bytes, entrada, orcamento, (pedaco) => {
     if (!decodificador) {
       const utf16 = pedaco.length >= 2 && pedaco[0] === 0xff && pedaco[1] === 0xfe;
       decodificador = new TextDecoder(utf16 ? 'utf-16le' : 'utf-8');
     }
-    parser.write(decodificador.decode(pedaco, EM_FLUXO));
+    aoTexto(decodificador.decode(pedaco, EM_FLUXO));
   });
-  if (decodificador) parser.write(decodificador.decode());
-  parser.close();
+  if (decodificador) aoTexto(decodificador.decode());
 }

@@ -39,6 +39,11 @@ export class OrcamentoBytes {
   get usados(): number {
     return this._usados;
   }
+
+  /** Gives back what was spent since `usados` was read, for a part read a second time. */
+  voltarPara(usados: number): void {
+    if (usados <= this._usados) this._usados = usados;
+  }
 }
 
 const danificado = () => new ErroFormato(MENSAGEM_XLSX_DANIFICADO);

@@ -16,9 +16,9 @@ import { anexarRelatorio, percentil, type Medida } from './relatorio.ts';
 
 const N = 10;
 const N_FRIO = 3;
-const CARGAS: NomeCarga[] = ['csvNosso', 'csvPiso', 'csvUdsv', 'csvPar', 'xlsxNosso', 'xlsxPiso', 'xlsxPar'];
+const CARGAS: NomeCarga[] = ['csvNosso', 'csvPiso', 'csvUdsv', 'csvPar', 'xlsxNosso', 'xlsxPiso', 'xlsxPisoDireto', 'xlsxPar'];
 const GRUPO_CSV: NomeCarga[] = ['csvNosso', 'csvPiso', 'csvUdsv', 'csvPar'];
-const GRUPO_XLSX: NomeCarga[] = ['xlsxNosso', 'xlsxPiso', 'xlsxPar'];
+const GRUPO_XLSX: NomeCarga[] = ['xlsxNosso', 'xlsxPiso', 'xlsxPisoDireto', 'xlsxPar'];
 
 async function gerarXlsx(): Promise<Uint8Array> {
   const wb = new ExcelJS.Workbook();
@@ -158,7 +158,15 @@ function medidasTempo(onde: string, t: Tempos): Medida[] {
     { nome: `${onde}: CSV Papa.parse, mediana`, valor: p50(t.csvPiso), piso: p50(t.csvNosso), unidade: 'ms' },
     { nome: `${onde}: CSV uDSV 0.7.3, mediana`, valor: p50(t.csvUdsv), piso: p50(t.csvNosso), unidade: 'ms' },
     { nome: `${onde}: CSV SheetJS 0.18.5 dense (par), mediana`, valor: p50(t.csvPar), piso: p50(t.csvNosso), unidade: 'ms', meta: 'par > nosso' },
-    { nome: `${onde}: XLSX lerXlsxLocal + reconhecerPlanilha, mediana`, valor: p50(t.xlsxNosso), piso: p50(t.xlsxPiso), unidade: 'ms', meta: '≤ 1,5× piso' },
+    {
+      nome: `${onde}: XLSX lerXlsxLocal + reconhecerPlanilha, mediana (piso = o mais rápido de saxes e do nosso varredor direto)`,
+      valor: p50(t.xlsxNosso),
+      piso: Math.min(p50(t.xlsxPiso), p50(t.xlsxPisoDireto)),
+      unidade: 'ms',
+      meta: '≤ 1,5× piso',
+    },
+    { nome: `${onde}: XLSX fflate + saxes com manipuladores vazios, mediana`, valor: p50(t.xlsxPiso), piso: p50(t.xlsxNosso), unidade: 'ms' },
+    { nome: `${onde}: XLSX fflate + varredor direto com manipuladores vazios, mediana`, valor: p50(t.xlsxPisoDireto), piso: p50(t.xlsxNosso), unidade: 'ms' },
     { nome: `${onde}: XLSX SheetJS 0.18.5 dense (par), mediana`, valor: p50(t.xlsxPar), piso: p50(t.xlsxNosso), unidade: 'ms', meta: 'par > nosso' },
   ];
   if (t.xlsxExceljs && t.xlsxNossoComExceljs)
@@ -208,7 +216,7 @@ try {
       `CSV: ${LINHAS} linhas, ${(csv.length / 1e6).toFixed(1)} MB, ";", UTF-8, textos entre aspas; nosso = decodificar, escolher o separador ` +
         `(três candidatos), ler as linhas e reconhecer o cabeçalho; piso = TextDecoder + o mais rápido de Papa.parse e uDSV, com ";" já sabido.`,
       `XLSX: ${LINHAS} × 6 (data, texto, real, parcela, texto, inteiro) escrito pelo exceljs, ${(xlsx.length / 1e6).toFixed(1)} MB; ` +
-        `piso = fflate unzipSync das partes lidas + saxes com manipuladores vazios; nosso lê em fluxo, com orçamento de bytes e de células.`,
+        `piso = fflate unzipSync das partes lidas + o mais rápido de saxes e do nosso varredor direto, com manipuladores vazios; nosso lê em fluxo, com orçamento de bytes e de células.`,
       `Par = SheetJS 0.18.5 com dense: true: read + sheet_to_json(header: 1); exceljs 4 com o WorkbookReader em fluxo (Node; todas as linhas de todas as abas, ` +
         `comparado com o nosso nas mesmas rodadas); uDSV 0.7.3 com separador, fim de linha e aspas dados (esquema lido do cabeçalho) ao lado de Papa.parse; ` +
         `nas linhas de pares a coluna "piso" traz o nosso tempo (razão > 1 = par mais lento).`,

@@ -11,6 +11,7 @@ import { SaxesParser } from 'saxes';
 import { inferSchema, initParser } from 'udsv';
 import * as XLSX from 'xlsx';
 import { lerCsvLocal } from '../src/importacao/leitura_csv_local.ts';
+import { varrerXml } from '../src/importacao/xml_direto.ts';
 import { lerXlsxLocal } from '../src/importacao/leitura_xlsx_local.ts';
 import { reconhecerPlanilha } from '../src/importacao/reconhecimento_planilha.ts';
 
@@ -88,6 +89,7 @@ export interface Cargas {
   csvUdsv(): number;
   xlsxNosso(): number;
   xlsxPiso(): number;
+  xlsxPisoDireto(): number;
   xlsxPar(): number;
 }
 export type NomeCarga = keyof Cargas;
@@ -135,6 +137,21 @@ export function cargasPlanilhas(csv: Uint8Array, xlsx: Uint8Array): Cargas {
         parser.on('text', () => undefined);
         parser.on('closetag', () => undefined);
         parser.write(strFromU8(partes[nome])).close();
+      }
+      return elementos;
+    },
+    xlsxPisoDireto() {
+      // The same parts through our own direct scanner with empty handlers (saxes where it hands off).
+      const partes = unzipSync(xlsx, { filter: (f) => f.name.endsWith('.xml') || f.name.endsWith('.rels') });
+      let elementos = 0;
+      const vazio = { abrir: () => void elementos++, texto: () => undefined, fechar: () => undefined };
+      for (const nome of Object.keys(partes)) {
+        if (nome === '[Content_Types].xml' || nome.startsWith('docProps/') || nome.includes('theme')) continue;
+        const texto = strFromU8(partes[nome]);
+        if (varrerXml((enviar) => enviar(texto), vazio)) continue;
+        const parser = new SaxesParser({ xmlns: false, position: false });
+        parser.on('opentag', () => elementos++);
+        parser.write(texto).close();
       }
       return elementos;
     },

@@ -29,11 +29,28 @@ try {
     cdp.on('Tracing.dataCollected', (d) => void eventos.push(...(d.value as unknown as Evento[])));
     const fim = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8.execute,disabled-by-default-v8.compile', transferMode: 'ReportEvents' });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
     await p.goto(url);
     await p.waitForFunction(() => performance.getEntriesByName('tovira:abertura-inicio').length > 0, undefined, { timeout: 60_000 });
     const inicio = await p.evaluate(() => performance.getEntriesByName('tovira:abertura-inicio')[0].startTime);
+    const { profile } = await cdp.send('Profiler.stop');
     await cdp.send('Tracing.end');
     await fim;
+    // Self time by function and file, up to the splash's first animated frame.
+    const porNo = new Map(profile.nodes.map((n) => [n.id, n]));
+    const proprio = new Map<string, number>();
+    let t = profile.startTime;
+    const deltas = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, i) => {
+      t += deltas[i];
+      const n = porNo.get(id)!;
+      const chave = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      proprio.set(chave, (proprio.get(chave) ?? 0) + deltas[i] / 1000);
+    });
+    console.log('tempo próprio por função (ms):');
+    for (const [k, v] of [...proprio].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(v.toFixed(1).padStart(8), k);
     await p.close();
     writeFileSync(path.join(os.tmpdir(), `tovira-partida-${vez}.trace.json`), JSON.stringify(eventos));
     const nav = eventos.find((e) => e.name === 'navigationStart' || e.name === 'TracingStartedInBrowser');

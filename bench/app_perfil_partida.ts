@@ -41,10 +41,8 @@ try {
     // Self time by function and file, up to the splash's first animated frame.
     const porNo = new Map(profile.nodes.map((n) => [n.id, n]));
     const proprio = new Map<string, number>();
-    let t = profile.startTime;
     const deltas = profile.timeDeltas ?? [];
     (profile.samples ?? []).forEach((id, i) => {
-      t += deltas[i];
       const n = porNo.get(id)!;
       const chave = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
       proprio.set(chave, (proprio.get(chave) ?? 0) + deltas[i] / 1000);

@@ -1,7 +1,7 @@
 /**
  * Entry point: the least code that paints the splash (React, the screen stack, the splash itself)
  * and starts the database Worker; the application `FinancasMelvoApp` runs and everything else
- * (services, Ionic, the home screen) is fetched after the splash's first frame, while it animates.
+ * (services, Ionic, the home screen) is fetched once the splash's animation has started, while it animates.
  */
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';

@@ -15,13 +15,16 @@ afterAll(() => rmSync(raiz, { recursive: true, force: true }));
  * Worker does; `viagens` lists each round trip (one `executar`, or one group of n calls).
  */
 let contador = 0;
-function driverAgrupando(): { driver: DriverSqliteNode; viagens: string[] } {
+function driverAgrupando(): { driver: DriverSqliteNode; viagens: string[]; segurar: (p: Promise<void> | null) => void } {
   const driver = new DriverSqliteNode(path.join(raiz, `d${++contador}`));
   const motor: MotorSqlite = driver.motor;
   const executar = motor.executar.bind(motor);
   const viagens: string[] = [];
-  motor.executar = (conexao, comandos, atomico) => {
+  // While set, single calls wait for it before running (a round trip still on its way).
+  let espera: Promise<void> | null = null;
+  motor.executar = async (conexao, comandos, atomico) => {
     viagens.push('1');
+    if (espera) await espera;
     return executar(conexao, comandos, atomico);
   };
   motor.executarGrupos = async (conexao: number, grupos: ComandoMotor[][]): Promise<ResultadoGrupo[]> => {
@@ -36,7 +39,7 @@ function driverAgrupando(): { driver: DriverSqliteNode; viagens: string[] } {
     }
     return r;
   };
-  return { driver, viagens };
+  return { driver, viagens, segurar: (p) => (espera = p) };
 }
 
 for (const [grupo, casos] of gruposDeCasos()) {
@@ -55,7 +58,7 @@ for (const [grupo, casos] of gruposDeCasos()) {
 
 describe('chamadas agrupadas', () => {
   it('as que esperam juntas na fila vão numa viagem; o que entra na fila no meio separa os grupos', async () => {
-    const { driver, viagens } = driverAgrupando();
+    const { driver, viagens, segurar } = driverAgrupando();
     const banco = await driver.abrir('g.db', { versao: 1, aoCriar: (txn) => txn.execute('CREATE TABLE t(id INTEGER PRIMARY KEY, x TEXT)') });
     viagens.length = 0;
     const outra = await driver.abrir('g.db', { versao: 1 });
@@ -72,12 +75,13 @@ describe('chamadas agrupadas', () => {
 
     // Calls asked while a group is on its way wait for it, and go together in the next.
     viagens.length = 0;
+    let soltar!: () => void;
+    segurar(new Promise<void>((r) => (soltar = r)));
     const primeira = banco.rawQuery('SELECT 1 AS v');
-    await Promise.resolve();
-    await Promise.resolve();
-    await Promise.resolve();
-    await Promise.resolve();
+    while (viagens.length === 0) await new Promise((r) => setImmediate(r));
     const seguintes = [banco.rawQuery('SELECT 2 AS v'), banco.rawQuery('SELECT 3 AS v')];
+    segurar(null);
+    soltar();
     expect(await Promise.all([primeira, ...seguintes])).toEqual([[{ v: 1 }], [{ v: 2 }], [{ v: 3 }]]);
     expect(viagens).toEqual(['1', 'grupo de 2']);
     await outra.close();

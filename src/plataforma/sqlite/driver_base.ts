@@ -16,6 +16,8 @@ import {
 import { FilasArquivos, type NoFila } from './fila.ts';
 import type { ComandoMotor, MarcaTransacao, MarcadorContexto, MotorSqlite, RespostaMotor, ResultadoGrupo } from './motor.ts';
 
+import { comandoEspecial, sqlAtualizacao, sqlConsulta, sqlExclusao, sqlInsercao, validarIdentificador, valoresParaLigar } from './sql.ts';
+
 /** Calls that wait together in a file's queue and go to the engine in one round trip. */
 interface GrupoEmEspera {
   readonly comandos: ComandoMotor[][];
@@ -24,7 +26,6 @@ interface GrupoEmEspera {
   /** `FilasArquivos.entradas` right after the group got in line: a later call joins only while it is unchanged. */
   marca: number;
 }
-import { comandoEspecial, sqlAtualizacao, sqlConsulta, sqlExclusao, sqlInsercao, validarIdentificador, valoresParaLigar } from './sql.ts';
 
 export const MENSAGEM_CHAMADA_ANINHADA =
   'Operação chamada na conexão de fora enquanto uma transação do mesmo arquivo está aberta; use o objeto recebido pela transação.';

@@ -143,6 +143,7 @@ const figuras = {
   mudanca: { novo: [] as number[], antigo: [] as number[], piso: [] as number[], pisoAntigo: [] as number[] },
   partida: { novo: [] as number[], antigo: [] as number[], piso: [] as number[], pisoNavegacao: [] as number[] },
   ateAbertura: { novo: [] as number[], antigo: [] as number[] },
+  depoisAbertura: { novo: [] as number[], antigo: [] as number[] },
 };
 
 const sessao = await abrirNavegador();
@@ -203,6 +204,7 @@ try {
       });
       figuras.partida[quem].push(m.carregado - (m.fim - m.inicio));
       figuras.ateAbertura[quem].push(m.inicio);
+      figuras.depoisAbertura[quem].push(m.carregado - m.fim);
       await p.close();
     }
     console.log(`rodada ${rodada + 1}/${RODADAS}`);
@@ -214,6 +216,7 @@ try {
   linha('"Próximo mês"', figuras.mudanca);
   linha('partida a frio', figuras.partida);
   linha('até o 1º quadro animado', figuras.ateAbertura);
+  linha('do fim da abertura ao início', figuras.depoisAbertura);
   const r = (a: number[], b: number[]) => (med(a) / med(b)).toFixed(2);
   console.log(`razões: mudança novo/piso ${r(figuras.mudanca.novo, figuras.mudanca.piso)}, antigo/pisoAntigo ${r(figuras.mudanca.antigo, figuras.mudanca.pisoAntigo)}; ` +
     `partida novo/piso ${r(figuras.partida.novo, figuras.partida.piso)}, antigo/piso ${r(figuras.partida.antigo, figuras.partida.piso)}, novo/pisoNavegacao ${r(figuras.partida.novo, figuras.partida.pisoNavegacao)}, antigo/pisoNavegacao ${r(figuras.partida.antigo, figuras.partida.pisoNavegacao)}`);

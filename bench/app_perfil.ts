@@ -92,18 +92,36 @@ try {
       c.on('Tracing.dataCollected', (d) => void eventos.push(...(d.value as unknown as typeof eventos)));
       const fimTrace = new Promise<void>((r) => c.once('Tracing.tracingComplete', () => r()));
       await c.send('Tracing.start', { categories: 'devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+      await c.send('Profiler.enable');
+      await c.send('Profiler.setSamplingInterval', { interval: 200 });
+      await c.send('Profiler.start');
       await q.goto(`${url}/`);
       await q.waitForSelector('.tela-inicial[data-mes-carregado]:not([data-mes-carregado=""])', { timeout: 60_000 });
       const m = await q.evaluate(() => Object.fromEntries(['tovira:abertura-inicio', 'tovira:abertura-fim', 'tovira:inicio-carregado'].map((n) => [n, performance.getEntriesByName(n)[0]?.startTime ?? NaN])));
+      const { profile: perfil } = await c.send('Profiler.stop');
       await c.send('Tracing.end');
       await fimTrace;
+      const origem = await q.evaluate(() => performance.timeOrigin);
       await q.close();
       const ph = eventos.find((e) => e.name === 'ParseHTML')!;
       const t0 = eventos.filter((e) => e.name === 'navigationStart' && e.pid === ph.pid).map((e) => e.ts).sort((a, b) => b - a)[0];
       const de = t0 + m['tovira:abertura-fim'] * 1000 - 20_000;
       const ate = t0 + m['tovira:inicio-carregado'] * 1000 + 5_000;
+      // Self time by function between the splash's end and the loaded home (profile clock: µs, same base as the trace).
+      const nos = new Map(perfil.nodes.map((n) => [n.id, n]));
+      const proprioPartida = new Map<string, number>();
+      let tp = perfil.startTime;
+      (perfil.samples ?? []).forEach((id, i) => {
+        tp += perfil.timeDeltas![i];
+        void origem;
+        if (tp < de || tp > ate) return;
+        const n = nos.get(id)!;
+        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        proprioPartida.set(k, (proprioPartida.get(k) ?? 0) + perfil.timeDeltas![i] / 1000);
+      });
       const principal = eventos.filter((e) => e.pid === ph.pid && e.tid === ph.tid && e.ph === 'X' && e.ts >= de && e.ts <= ate).sort((a, b) => a.ts - b.ts);
       console.log(`\n#${vez}`, JSON.stringify(m));
+      for (const [k, v] of [...proprioPartida].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(v.toFixed(1).padStart(8), k);
       let fimTopo = -1;
       for (const e of principal) {
         const dur = (e.dur ?? 0) / 1000;

@@ -212,6 +212,7 @@ try {
   const med = (t: number[]) => percentil([...t].sort((a, b) => a - b), 50);
   const linha = (rotulo: string, g: Record<string, number[]>) =>
     console.log(rotulo.padEnd(30), Object.entries(g).map(([k, v]) => `${k} ${med(v).toFixed(1)} (${v.length})`).join('  '));
+  if (process.env.BRUTOS === '1') console.log(JSON.stringify(figuras));
   console.log(`TAXA ${TAXA}, REF ${REF}, medianas em ms`);
   linha('"Próximo mês"', figuras.mudanca);
   linha('partida a frio', figuras.partida);

@@ -101,7 +101,6 @@ try {
       const { profile: perfil } = await c.send('Profiler.stop');
       await c.send('Tracing.end');
       await fimTrace;
-      const origem = await q.evaluate(() => performance.timeOrigin);
       await q.close();
       const ph = eventos.find((e) => e.name === 'ParseHTML')!;
       const t0 = eventos.filter((e) => e.name === 'navigationStart' && e.pid === ph.pid).map((e) => e.ts).sort((a, b) => b - a)[0];
@@ -113,7 +112,6 @@ try {
       let tp = perfil.startTime;
       (perfil.samples ?? []).forEach((id, i) => {
         tp += perfil.timeDeltas![i];
-        void origem;
         if (tp < de || tp > ate) return;
         const n = nos.get(id)!;
         const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;

@@ -88,11 +88,12 @@ async function abrirApp(sessao: SessaoNavegador, reduzido: boolean, taxa = 1): P
   }
 }
 
-/** Opens the filler page (retrying while another tab lets go of the files). */
-async function abrirEnchimento(sessao: SessaoNavegador): Promise<Page> {
+/** Opens the filler page (retrying while another tab lets go of the files), its CPU slowed `taxa`× from the navigation on. */
+async function abrirEnchimento(sessao: SessaoNavegador, taxa = 1): Promise<Page> {
   for (let tentativa = 0; ; tentativa++) {
     const pagina = await sessao.novaPagina();
     try {
+      await limitar(pagina, taxa);
       await pagina.goto(`${url}/bench/app_bench.html`);
       await pagina.waitForFunction(() => window.benchApp !== undefined);
       return pagina;
@@ -215,8 +216,8 @@ async function medirTudo(sessao: SessaoNavegador, taxa: number, blocos: number, 
   for (let i = 0; i < partidasN; i++) {
     for (const piso of i % 2 ? [true, false] : [false, true]) {
       if (piso) {
-        const p = await abrirEnchimento(sessao);
-        await limitar(p, taxa);
+        // Slowed before the navigation, as the app's tab is: the floor's own page load counts at the same speed.
+        const p = await abrirEnchimento(sessao, taxa);
         f.pisoPartida.push(await comTentativas(() => p.evaluate((m) => window.benchApp.frio(m), MES_ATUAL)));
         await p.close();
       } else {
@@ -294,7 +295,7 @@ try {
         'alterna rodada a rodada com a aba nova do app (a ordem troca a cada rodada).',
       'Troca de mês: clique em "Próximo mês" até o mês novo ter totais e gráfico na tela e dois quadros pintados; volta sem medir.',
       'Partida a frio: aba nova (arquivos no OPFS, cache HTTP quente, sessão guardada), da navegação até a tela inicial com os números do mês, menos a duração da animação de abertura (1,8 s).',
-      '4× mais lento: Emulation.setCPUThrottlingRate 4 na aba (antes da navegação na partida); o Chromium recusa a limitação para Workers, então o SQLite roda na velocidade normal.',
+      '4× mais lento: Emulation.setCPUThrottlingRate 4 na aba (antes da navegação na partida, na do app e na do piso); o Chromium recusa a limitação para Workers, então o SQLite roda na velocidade normal.',
       `JavaScript antes do primeiro quadro: os .js pedidos (Resource Timing) antes da marca do primeiro quadro pintado da abertura, com o tamanho gzip -9 do arquivo do build: ${js.arquivos.join(', ')}` +
         (mesmoJs ? '; o mesmo em todas as partidas.' : `; variou entre as partidas (aqui a primeira; todas: ${[...normal.js, ...lento.js].map((j) => kb(j.pagina).toFixed(1)).join(', ')} KB).`),
       'Máquina compartilhada com outros agentes em trabalho pesado durante a medição: os valores absolutos oscilam.',

@@ -1,4 +1,4 @@
-// Profile of "Próximo mês" on the production build (unminified unless MINIFICAR=1), page CPU slowed TAXA× (4):
+// Profile of "Próximo mês" (PARTIDA=1: of a signed-in cold start, from the splash's end to the loaded home) on the production build (unminified unless MINIFICAR=1), page CPU slowed TAXA× (4):
 // each change's time, the main thread's self time by function over N changes, and (MUTACOES=1) the DOM writes
 // of one change; the CDP trace and CPU profile are written to the temp folder. Not part of `npm run bench`.
 import { writeFileSync } from 'node:fs';
@@ -53,6 +53,12 @@ function trocarMes(pagina: Page, rotulo: string, alvo: number): Promise<number> 
 }
 
 const sessao = await abrirNavegador();
+
+/** A fresh tab, retried while the previous one lets go of the files. */
+async function tentarAbrir(): Promise<Page> {
+  await new Promise((r) => setTimeout(r, 500));
+  return sessao.novaPagina();
+}
 try {
   const ench = await sessao.novaPagina();
   await ench.goto(`${url}/bench/app_bench.html`);
@@ -74,6 +80,57 @@ try {
     const rot = await p.locator('.rota-topo .barra-lugar-direita button').last().getAttribute('aria-label', { timeout: 1000 }).catch(() => null);
     if (s === 0 && rot === 'Tudo sincronizado') break;
     await p.waitForTimeout(100);
+  }
+  if (process.env.PARTIDA === '1') {
+    // A cold start instead: a fresh tab slowed from its navigation, traced until the home screen has its figures.
+    await p.close();
+    for (let vez = 0; vez < 3; vez++) {
+      const q = await tentarAbrir();
+      const c = await q.context().newCDPSession(q);
+      await c.send('Emulation.setCPUThrottlingRate', { rate: TAXA });
+      const eventos: Array<{ name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: Record<string, unknown> } }> = [];
+      c.on('Tracing.dataCollected', (d) => void eventos.push(...(d.value as unknown as typeof eventos)));
+      const fimTrace = new Promise<void>((r) => c.once('Tracing.tracingComplete', () => r()));
+      await c.send('Tracing.start', { categories: 'devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+      await c.send('Profiler.enable');
+      await c.send('Profiler.setSamplingInterval', { interval: 200 });
+      await c.send('Profiler.start');
+      await q.goto(`${url}/`);
+      await q.waitForSelector('.tela-inicial[data-mes-carregado]:not([data-mes-carregado=""])', { timeout: 60_000 });
+      const m = await q.evaluate(() => Object.fromEntries(['tovira:abertura-inicio', 'tovira:abertura-fim', 'tovira:inicio-carregado'].map((n) => [n, performance.getEntriesByName(n)[0]?.startTime ?? NaN])));
+      const { profile: perfil } = await c.send('Profiler.stop');
+      await c.send('Tracing.end');
+      await fimTrace;
+      await q.close();
+      const ph = eventos.find((e) => e.name === 'ParseHTML')!;
+      const t0 = eventos.filter((e) => e.name === 'navigationStart' && e.pid === ph.pid).map((e) => e.ts).sort((a, b) => b - a)[0];
+      const de = t0 + m['tovira:abertura-fim'] * 1000 - 20_000;
+      const ate = t0 + m['tovira:inicio-carregado'] * 1000 + 5_000;
+      // Self time by function between the splash's end and the loaded home (profile clock: µs, same base as the trace).
+      const nos = new Map(perfil.nodes.map((n) => [n.id, n]));
+      const proprioPartida = new Map<string, number>();
+      let tp = perfil.startTime;
+      (perfil.samples ?? []).forEach((id, i) => {
+        tp += perfil.timeDeltas![i];
+        if (tp < de || tp > ate) return;
+        const n = nos.get(id)!;
+        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        proprioPartida.set(k, (proprioPartida.get(k) ?? 0) + perfil.timeDeltas![i] / 1000);
+      });
+      const principal = eventos.filter((e) => e.pid === ph.pid && e.tid === ph.tid && e.ph === 'X' && e.ts >= de && e.ts <= ate).sort((a, b) => a.ts - b.ts);
+      console.log(`\n#${vez}`, JSON.stringify(m));
+      for (const [k, v] of [...proprioPartida].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(v.toFixed(1).padStart(8), k);
+      let fimTopo = -1;
+      for (const e of principal) {
+        const dur = (e.dur ?? 0) / 1000;
+        const topo = e.ts >= fimTopo;
+        if (topo) fimTopo = e.ts + (e.dur ?? 0);
+        if (dur < (topo ? 1 : 4)) continue;
+        const d = e.args?.data;
+        console.log(`${topo ? '' : '    '}${((e.ts - t0) / 1000).toFixed(0).padStart(6)} +${dur.toFixed(1).padStart(6)} ${e.name} ${String(d?.functionName ?? d?.url ?? d?.type ?? '').split('/').pop()}`);
+      }
+    }
+    process.exit(0);
   }
   const cdp = await p.context().newCDPSession(p);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: TAXA });

@@ -1,7 +1,7 @@
 /**
  * Entry point: the least code that paints the splash (React, the screen stack, the splash itself)
  * and starts the database Worker; the application `FinancasMelvoApp` runs and everything else
- * (services, Ionic, the home screen) is fetched after the splash's first frame, while it animates.
+ * (services, Ionic, the home screen) is fetched once the splash's animation has started, while it animates.
  */
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -70,20 +70,24 @@ const construirEntrada = (): ReactNode => (carregado ? carregado.app.construirEn
 export function FinancasMelvoApp() {
   const [pedido, setPedido] = useState(false);
   const c = pedido ? carregado : null;
-  // The first frame already shows the splash; the app is fetched after it is painted.
+  // The first frame already shows the splash; the app is fetched once its animation has started.
   useState(() => {
     if (pilhaTelas.tamanho === 0) pilhaTelas.substituirTudo(<TelaAbertura construirEntrada={construirEntrada} />);
     return null;
   });
   useEffect(() => {
     let vivo = true;
-    const quadro = requestAnimationFrame(() =>
-      setTimeout(() => {
-        // For the benchmarks: the splash's first frame is painted, the rest of the app is only now requested.
-        performance.mark('tovira:abertura-pintada');
-        void carregarApp().then(() => vivo && setPedido(true), () => undefined);
-      }, 0),
-    );
+    // Two frames: the splash's first frame, then its first animated one (its own second frame), so
+    // compiling the app's large file does not hold back the start of the animation.
+    let quadro = requestAnimationFrame(() => {
+      quadro = requestAnimationFrame(() =>
+        setTimeout(() => {
+          // For the benchmarks: the splash's first frames are painted, the rest of the app is only now requested.
+          performance.mark('tovira:abertura-pintada');
+          void carregarApp().then(() => vivo && setPedido(true), () => undefined);
+        }, 0),
+      );
+    });
     return () => {
       vivo = false;
       cancelAnimationFrame(quadro);

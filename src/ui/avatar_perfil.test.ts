@@ -9,6 +9,8 @@ describe('inicialPerfil', () => {
     ['   ', '?'],
     ['👩‍👩‍👧 Família', '👩‍👩‍👧'],
     ['ǆuro', 'Ǆ'],
+    ['a\u0301gata', 'A\u0301'],
+    ['j', 'J'],
   ])('%j → %j', (nome, inicial) => {
     expect(inicialPerfil(nome)).toBe(inicial);
   });

@@ -5,7 +5,11 @@ import type { PerfilLocal } from '../dados/perfis_locais.ts';
 
 /** The first user-perceived character of the name, upper-cased; "?" for an empty name. */
 export function inicialPerfil(nome: string): string {
-  const segmentos = new Intl.Segmenter('pt-BR', { granularity: 'grapheme' }).segment(nome.trim());
+  const texto = nome.trim();
+  // A printable ASCII character followed by another (or by nothing) is a whole grapheme on its own;
+  // the segmenter, whose first use is slow on a phone, is left for the other names.
+  if (/^[\x21-\x7e](?:[\x20-\x7e]|$)/.test(texto)) return texto[0].toLocaleUpperCase('pt-BR');
+  const segmentos = new Intl.Segmenter('pt-BR', { granularity: 'grapheme' }).segment(texto);
   for (const { segment } of segmentos) return segment.toLocaleUpperCase('pt-BR');
   return '?';
 }

@@ -337,6 +337,33 @@ caso('transações', 'comandos de fora esperam a transação terminar', async ({
   await banco.close();
 });
 
+caso('operações', 'chamadas pedidas de uma vez respondem cada uma por si, na ordem de chegada', async ({ driver, arquivo }) => {
+  const banco = await driver.abrir(arquivo('juntas'), comTabela);
+  await banco.insert('t', { x: 'a', n: 1 });
+  // None awaited: they wait in line together; a transaction and a close in between keep their places.
+  const ordem: string[] = [];
+  const anotar = <T>(rotulo: string, p: Promise<T>) => p.then((v) => (ordem.push(rotulo), v), (e: unknown) => (ordem.push(rotulo), Promise.reject(e)));
+  const antes = anotar('antes', banco.rawQuery('SELECT count(*) AS n FROM t'));
+  const id = anotar('insert', banco.insert('t', { x: 'b', n: 2 }));
+  const errada = anotar('errada', banco.rawQuery('SELECT * FROM nao_existe'));
+  const lista = anotar('lista', banco.query('t', { columns: ['x'], orderBy: 'id' }));
+  const mudou = anotar('update', banco.update('t', { n: 20 }, 'x = ?', ['b']));
+  const transacao = anotar('transação', banco.transaction((txn) => txn.insert('t', { x: 'c', n: 3 })));
+  const depois = anotar('depois', banco.rawQuery('SELECT x, n FROM t ORDER BY id'));
+  const fecha = anotar('close', banco.close());
+  const fechada = anotar('fechada', banco.rawQuery('SELECT 1'));
+  igual(await antes, [{ n: 1 }], 'a primeira vê só o que havia');
+  igual(await id, 2, 'id do insert');
+  await rejeita(errada, ErroSqlite, /no such table: nao_existe/, 'só a chamada errada falha');
+  igual(await lista, [{ x: 'a' }, { x: 'b' }], 'a seguinte vê o insert de antes dela');
+  igual(await mudou, 1, 'linhas alteradas');
+  igual(await transacao, 3, 'id da transação');
+  igual(await depois, [{ x: 'a', n: 1 }, { x: 'b', n: 20 }, { x: 'c', n: 3 }], 'a pedida depois da transação a vê');
+  await fecha;
+  await rejeita(fechada, ErroEstado, MENSAGEM_BANCO_FECHADO, 'a pedida depois do close');
+  igual(ordem, ['antes', 'insert', 'errada', 'lista', 'update', 'transação', 'depois', 'close', 'fechada'], 'ordem de chegada');
+});
+
 caso('transações', 'chamar a conexão de dentro da transação falha na hora', async ({ driver, arquivo, aninhamentoAposAwait }) => {
   const banco = await driver.abrir(arquivo('aninhada'), comTabela);
   const outra = await driver.abrir(banco.nome, comTabela);

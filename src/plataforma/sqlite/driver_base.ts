@@ -14,8 +14,18 @@ import {
   type ValorSql,
 } from './contrato.ts';
 import { FilasArquivos, type NoFila } from './fila.ts';
-import type { ComandoMotor, MarcaTransacao, MarcadorContexto, MotorSqlite, RespostaMotor } from './motor.ts';
+import type { ComandoMotor, MarcaTransacao, MarcadorContexto, MotorSqlite, RespostaMotor, ResultadoGrupo } from './motor.ts';
+
 import { comandoEspecial, sqlAtualizacao, sqlConsulta, sqlExclusao, sqlInsercao, validarIdentificador, valoresParaLigar } from './sql.ts';
+
+/** Calls that wait together in a file's queue and go to the engine in one round trip. */
+interface GrupoEmEspera {
+  readonly comandos: ComandoMotor[][];
+  /** The calls after the first, in order. */
+  readonly seguintes: Array<{ resolver: (r: RespostaMotor[]) => void; rejeitar: (e: unknown) => void }>;
+  /** `FilasArquivos.entradas` right after the group got in line: a later call joins only while it is unchanged. */
+  marca: number;
+}
 
 export const MENSAGEM_CHAMADA_ANINHADA =
   'Operação chamada na conexão de fora enquanto uma transação do mesmo arquivo está aberta; use o objeto recebido pela transação.';
@@ -135,7 +145,55 @@ class ConexaoSqlite extends ExecutorBase implements BancoSqlite {
   }
 
   protected rodar(comandos: ComandoMotor[], atomico: boolean): Promise<RespostaMotor[]> {
-    return this.naFila(() => this.driver.motor.executar(this.id, comandos, atomico));
+    if (atomico || !this.driver.motor.executarGrupos) return this.naFila(() => this.driver.motor.executar(this.id, comandos, atomico));
+    return this.rodarJunto(comandos);
+  }
+
+  private emEspera: GrupoEmEspera | null = null;
+
+  /**
+   * A call that would wait in line right behind another call of this connection still waiting
+   * there joins it: they reach the engine in one round trip, each with its own answer or failure,
+   * in the order asked. Anything else that gets in line in between (a transaction, another
+   * connection, a close) ends the group, so the order of the queue is kept.
+   */
+  private rodarJunto(comandos: ComandoMotor[]): Promise<RespostaMotor[]> {
+    try {
+      this.exigirAberta();
+      this.driver.exigirForaDeTransacao([this.nome]);
+    } catch (erro) {
+      return Promise.reject(erro);
+    }
+    const aberto = this.emEspera;
+    if (aberto && aberto.marca === this.driver.filas.entradas) {
+      aberto.comandos.push(comandos);
+      return new Promise((resolver, rejeitar) => aberto.seguintes.push({ resolver, rejeitar }));
+    }
+    const grupo: GrupoEmEspera = { comandos: [comandos], seguintes: [], marca: 0 };
+    const motor = this.driver.motor;
+    let resultados: ResultadoGrupo[] | null = null;
+    const primeira = this.naFila(async () => {
+      if (this.emEspera === grupo) this.emEspera = null;
+      if (grupo.seguintes.length === 0) return motor.executar(this.id, comandos, false);
+      resultados = await motor.executarGrupos!(this.id, grupo.comandos);
+      const r = resultados[0];
+      if (!r.ok) throw r.erro;
+      return r.respostas;
+    });
+    // The others settle right after the first, in order, as separate round trips would.
+    const entregar = (falha: { erro: unknown } | null) =>
+      grupo.seguintes.forEach((s, i) => {
+        const r = resultados?.[i + 1];
+        if (r) {
+          if (r.ok) s.resolver(r.respostas);
+          else s.rejeitar(r.erro);
+        } else s.rejeitar(falha?.erro);
+      });
+    // A failure before the engine answered (closed while waiting, the engine gone) is every call's.
+    primeira.then(() => entregar(null), (erro: unknown) => entregar({ erro }));
+    grupo.marca = this.driver.filas.entradas;
+    this.emEspera = grupo;
+    return primeira;
   }
 
   protected async comandoEspecialDeExecute(sql: string, args: ValorSql[]): Promise<boolean> {
@@ -247,7 +305,7 @@ export class DriverSqliteBase implements DriverSqlite {
   }
 
   /** Fails at once when the caller runs inside a transaction that holds one of these queues. */
-  private exigirForaDeTransacao(nomes: string[]): void {
+  exigirForaDeTransacao(nomes: string[]): void {
     const marcas = this.marcador.marcas();
     if (marcas.length === 0) return;
     for (const nome of nomes) {

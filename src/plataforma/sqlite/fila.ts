@@ -41,6 +41,8 @@ export class NoFila {
 
 export class FilasArquivos {
   private readonly nos = new Map<string, NoFila>();
+  /** Calls to `travar` so far, on any file: tells whether anything got in line after a given call. */
+  entradas = 0;
 
   raiz(nome: string): NoFila {
     let no = this.nos.get(nome);
@@ -58,6 +60,7 @@ export class FilasArquivos {
    * A root that changed while waiting (another caller merged it) is retried.
    */
   async travar(nomes: string[]): Promise<{ raizes: NoFila[]; liberar: Liberar }> {
+    this.entradas++;
     const ordenados = [...new Set(nomes)].sort();
     const raizes: NoFila[] = [];
     const liberacoes: Liberar[] = [];

@@ -17,6 +17,9 @@ export interface ComandoMotor {
 
 export type RespostaMotor = LinhaSql[] | ResultadoComando | null;
 
+/** One group's outcome in `executarGrupos`: its answers, or the failure that stopped it. */
+export type ResultadoGrupo = { ok: true; respostas: RespostaMotor[] } | { ok: false; erro: Error };
+
 export interface MotorSqlite {
   /** Opens (creating when missing) a file of the databases folder; returns the connection id. */
   abrir(nome: string): Promise<number>;
@@ -25,6 +28,12 @@ export interface MotorSqlite {
    * their own BEGIN IMMEDIATE … COMMIT, rolled back when one fails.
    */
   executar(conexao: number, comandos: ComandoMotor[], atomico?: boolean): Promise<RespostaMotor[]>;
+  /**
+   * Optional: several groups of commands in one round trip, each run as `executar` would run it
+   * (not atomic); a failing group does not stop the next. Where present, calls waiting in a
+   * file's queue go out together instead of one round trip each.
+   */
+  executarGrupos?(conexao: number, grupos: ComandoMotor[][]): Promise<ResultadoGrupo[]>;
   /** Attaches a file of the databases folder to the connection. */
   anexar(conexao: number, nome: string, apelido: string): Promise<void>;
   fechar(conexao: number): Promise<void>;

@@ -15,6 +15,7 @@ export type PedidoWorker =
   | { id: number; tipo: 'iniciar'; opcoes: OpcoesWorkerSqlite }
   | { id: number; tipo: 'abrir'; nome: string }
   | { id: number; tipo: 'executar'; conexao: number; comandos: ComandoMotor[]; atomico: boolean }
+  | { id: number; tipo: 'executarGrupos'; conexao: number; grupos: ComandoMotor[][] }
   | { id: number; tipo: 'anexar'; conexao: number; nome: string; apelido: string }
   | { id: number; tipo: 'fechar'; conexao: number }
   | { id: number; tipo: 'apagar'; nome: string }
@@ -32,8 +33,11 @@ export interface ErroSerializado {
 /** One command's answer; rows travel in columns (`colunas.ts`). */
 export type RespostaComandoWorker = ResultadoColunar | ResultadoComando | null;
 
+/** One group's outcome in an `executarGrupos` answer. */
+export type RespostaGrupoWorker = { ok: true; respostas: RespostaComandoWorker[] } | { ok: false; erro: ErroSerializado };
+
 export type RespostaWorker =
-  | { id: number; ok: true; valor: RespostaComandoWorker[] | number | boolean | null }
+  | { id: number; ok: true; valor: RespostaComandoWorker[] | RespostaGrupoWorker[] | number | boolean | null }
   | { id: number; ok: false; erro: ErroSerializado };
 
 export const MENSAGEM_OUTRA_ABA = 'O Tovira já está aberto em outra aba ou janela. Feche-a e recarregue esta página.';

@@ -1,9 +1,9 @@
 import { ErroArgumento, ErroEstado, ErroFormato } from '../../nucleo/erros.ts';
 import { ErroSqlite } from './contrato.ts';
 import { DriverSqliteBase } from './driver_base.ts';
-import type { ComandoMotor, MarcaTransacao, MarcadorContexto, MotorSqlite, RespostaMotor } from './motor.ts';
+import type { ComandoMotor, MarcaTransacao, MarcadorContexto, MotorSqlite, RespostaMotor, ResultadoGrupo } from './motor.ts';
 import { ehColunar, linhasDeColunas } from './colunas.ts';
-import { MENSAGEM_OUTRA_ABA, type ErroSerializado, type RespostaComandoWorker, type OpcoesWorkerSqlite, type PedidoWorker, type RespostaWorker } from './protocolo_worker.ts';
+import { MENSAGEM_OUTRA_ABA, type ErroSerializado, type RespostaComandoWorker, type RespostaGrupoWorker, type OpcoesWorkerSqlite, type PedidoWorker, type RespostaWorker } from './protocolo_worker.ts';
 
 export { MENSAGEM_OUTRA_ABA, MENSAGEM_POOL_CHEIO } from './protocolo_worker.ts';
 
@@ -92,6 +92,13 @@ class MotorWeb implements MotorSqlite {
   async executar(conexao: number, comandos: ComandoMotor[], atomico = false): Promise<RespostaMotor[]> {
     const respostas = await this.chamar<RespostaComandoWorker[]>({ tipo: 'executar', conexao, comandos, atomico });
     return respostas.map((r) => (ehColunar(r) ? linhasDeColunas(r) : r));
+  }
+  /** The calls waiting together in a file's queue: one message and one answer instead of one each. */
+  async executarGrupos(conexao: number, grupos: ComandoMotor[][]): Promise<ResultadoGrupo[]> {
+    const respostas = await this.chamar<RespostaGrupoWorker[]>({ tipo: 'executarGrupos', conexao, grupos });
+    return respostas.map((g) =>
+      g.ok ? { ok: true, respostas: g.respostas.map((r) => (ehColunar(r) ? linhasDeColunas(r) : r)) } : { ok: false, erro: reconstruir(g.erro) },
+    );
   }
   anexar(conexao: number, nome: string, apelido: string): Promise<void> {
     return this.chamar({ tipo: 'anexar', conexao, nome, apelido });

@@ -15,6 +15,7 @@ import {
   type OpcoesWorkerSqlite,
   type PedidoWorker,
   type RespostaComandoWorker,
+  type RespostaGrupoWorker,
   type RespostaWorker,
 } from './protocolo_worker.ts';
 import { ligar, lerLinhas } from './wasm_cru.ts';
@@ -175,7 +176,18 @@ function executar(id: number, comandos: ComandoMotor[], atomico: boolean): Respo
   }
 }
 
-async function tratar(p: PedidoWorker): Promise<RespostaComandoWorker[] | number | boolean | null> {
+/** Each group as its own `executar`: a failure ends that group only. */
+function executarGrupos(id: number, grupos: ComandoMotor[][]): RespostaGrupoWorker[] {
+  return grupos.map((comandos) => {
+    try {
+      return { ok: true, respostas: executar(id, comandos, false) };
+    } catch (erro) {
+      return { ok: false, erro: serializar(erro) };
+    }
+  });
+}
+
+async function tratar(p: PedidoWorker): Promise<RespostaComandoWorker[] | RespostaGrupoWorker[] | number | boolean | null> {
   switch (p.tipo) {
     case 'iniciar':
       return iniciar(p.opcoes);
@@ -188,6 +200,8 @@ async function tratar(p: PedidoWorker): Promise<RespostaComandoWorker[] | number
     }
     case 'executar':
       return executar(p.conexao, p.comandos, p.atomico);
+    case 'executarGrupos':
+      return executarGrupos(p.conexao, p.grupos);
     case 'anexar': {
       const c = conexao(p.conexao);
       await reservar(p.nome);
@@ -223,6 +237,11 @@ function serializar(erro: unknown): ErroSerializado {
   return { classe: 'Error', mensagem: erro instanceof Error ? erro.message : String(erro) };
 }
 
+/** The column results of an answer, also inside groups. */
+function colunares(valor: RespostaComandoWorker[] | RespostaGrupoWorker[]) {
+  return valor.flatMap((r) => (r && 'respostas' in r ? (r.ok ? r.respostas : []) : [r])).filter(ehColunar);
+}
+
 let fila: Promise<unknown> = Promise.resolve();
 self.onmessage = (evento: MessageEvent<PedidoWorker>) => {
   const pedido = evento.data;
@@ -234,7 +253,7 @@ self.onmessage = (evento: MessageEvent<PedidoWorker>) => {
       resposta = { id: pedido.id, ok: false, erro: serializar(erro) };
     }
     // The result buffers move to the page instead of being copied.
-    const tr = resposta.ok && Array.isArray(resposta.valor) ? resposta.valor.filter(ehColunar).flatMap(transferiveis) : [];
+    const tr = resposta.ok && Array.isArray(resposta.valor) ? colunares(resposta.valor).flatMap(transferiveis) : [];
     self.postMessage(resposta, tr);
   });
 };

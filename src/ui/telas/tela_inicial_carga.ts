@@ -87,6 +87,19 @@ interface Precarga {
   suja: boolean;
   leitura: LeituraMes;
   resposta?: Awaited<LeituraMes>;
+  /** The first render's values, built from the answer while the splash still plays. */
+  pronta?: MesPronto;
+}
+
+interface MesPronto {
+  cache: CacheDespesas;
+  despesas: Despesa[];
+  totais: Totais;
+}
+
+function montarMes(resposta: Awaited<LeituraMes>, cache = new CacheDespesas()): MesPronto {
+  const despesas = cache.mapear(resposta[0]);
+  return { cache, despesas, totais: resposta[1](despesas) };
 }
 
 let precarga: Precarga | null = null;
@@ -111,6 +124,11 @@ export function precarregarMesInicial(): void {
   p.leitura.then(
     (r) => {
       p.resposta = r;
+      try {
+        p.pronta = montarMes(r);
+      } catch (_erro) {
+        // Left to the first render, which fails the same way.
+      }
     },
     () => {
       p.suja = true;
@@ -131,22 +149,22 @@ function tomarPrecarga(mes: Date): LeituraMes | null {
   return valida(p, mes) ? p.leitura : null;
 }
 
-/** The preloaded answer of `mes` when already there and still valid (read during render: nothing is taken). */
-function precargaRespondida(mes: Date): Awaited<LeituraMes> | null {
-  return valida(precarga, mes) ? (precarga.resposta ?? null) : null;
+/** The preloaded month of `mes` when already there and still valid (read during render: nothing is taken). */
+function precargaRespondida(mes: Date): MesPronto | null {
+  if (!valida(precarga, mes) || !precarga.resposta) return null;
+  return precarga.pronta ?? montarMes(precarga.resposta);
 }
 
 /** Loads of a month that is no longer shown are dropped: only the month finally shown matters. */
 export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
-  const [cacheDespesas] = useState(() => new CacheDespesas());
   // Reads already answered while the splash played: the first render shows the month's figures.
   const [inicio] = useState(() => {
     const mes = agora();
     const pronta = precargaRespondida(mes);
-    if (!pronta) return { mes, despesas: [] as Despesa[], totais: TOTAIS_ZERO, pronta: false };
-    const lista = cacheDespesas.mapear(pronta[0]);
-    return { mes, despesas: lista, totais: pronta[1](lista), pronta: true };
+    if (!pronta) return { mes, cache: new CacheDespesas(), despesas: [] as Despesa[], totais: TOTAIS_ZERO, pronta: false };
+    return { mes, cache: pronta.cache, despesas: pronta.despesas, totais: pronta.totais, pronta: true };
   });
+  const cacheDespesas = inicio.cache;
   const [mesSelecionado, setMesSelecionado] = useState<Date>(inicio.mes);
   const [despesas, setDespesas] = useState<Despesa[]>(inicio.despesas);
   const [totais, setTotais] = useState<Totais>(inicio.totais);

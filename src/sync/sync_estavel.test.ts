@@ -107,6 +107,17 @@ describe('a steady run', () => {
   });
 });
 
+/** One entry written straight through REST by the device's client, as another client of the account might. */
+async function inserirPorRest(ap: AparelhoNuvem): Promise<void> {
+  const { error } = await ap.cliente.from('tovira_registros').insert({
+    id: '0b6f3c1e-8a43-4f7b-9d2e-5a1c7e9f0a11',
+    tabela: 'lancamentos',
+    dados: { tipo: 'receita', descricao: 'Direto', valor: 5, categoria: 'Outros', data: '2025-03-07T00:00:00.000' },
+    revisao: 1,
+  });
+  expect(error).toBeNull();
+}
+
 /** The request kinds of a run, a listing marked with the change number it lists after. */
 const tipos = (pedidos: readonly Pedido[]) =>
   pedidos.map((p) => {
@@ -189,15 +200,7 @@ describe('a run after the mark moved', () => {
     await b.sincronizar();
     const restaurar = await copiarNuvem();
     // Written after the copy by another client: the restored backend gives out a newer number.
-    const escreverDepois = async () => {
-      const { error } = await a.cliente.from('tovira_registros').insert({
-        id: '0b6f3c1e-8a43-4f7b-9d2e-5a1c7e9f0a11',
-        tabela: 'lancamentos',
-        dados: { tipo: 'receita', descricao: 'Direto', valor: 5, categoria: 'Outros', data: '2025-03-07T00:00:00.000' },
-        revisao: 1,
-      });
-      expect(error).toBeNull();
-    };
+    const escreverDepois = () => inserirPorRest(a);
     const [naB] = await b.linhas('lancamentos');
     if (entreEnvioELeitura) {
       await b.banco.atualizarLancamento('Outros', dia(5), 'Depois em B', false, Number(naB.id), 20);
@@ -233,13 +236,7 @@ describe('the change mark on the backend', () => {
     await a.sincronizar();
     await b.sincronizar();
     const antes = await marcaDe(conta);
-    const { error } = await a.cliente.from('tovira_registros').insert({
-      id: '0b6f3c1e-8a43-4f7b-9d2e-5a1c7e9f0a11',
-      tabela: 'lancamentos',
-      dados: { tipo: 'receita', descricao: 'Direto', valor: 5, categoria: 'Outros', data: '2025-03-07T00:00:00.000' },
-      revisao: 1,
-    });
-    expect(error).toBeNull();
+    await inserirPorRest(a);
     const depois = await marcaDe(conta);
     expect(Number(depois!.contador)).toBe(Number(antes!.contador) + 1);
     expect(depois!.marca).not.toBe(antes!.marca);

@@ -42,21 +42,20 @@ export async function lerRastreio(txn: TransacaoSql): Promise<{ confiavel: boole
 
 /** After a full read: the tracking holds exactly the rows still pending, under a new token both files share. */
 export async function refazerRastreio(txn: TransacaoSql, linhas: Iterable<LinhaRastreada>): Promise<number> {
-  const tabela = `financeiro.${TABELA_ALTERACOES_LOCAIS}`;
   const desejadas = new Map<string, LinhaRastreada>();
   for (const c of linhas) desejadas.set(`${c.tabela}:${c.localId}`, c);
-  const existentes = await txn.rawQuery(`SELECT seq, tabela, local_id FROM ${tabela}`);
+  const existentes = await txn.rawQuery(`SELECT seq, tabela, local_id FROM ${ALTERACOES}`);
   const comandos: ComandoLote[] = [];
-  const inserir = (c: LinhaRastreada) => comandos.push({ sql: `INSERT INTO ${tabela}(tabela, local_id) VALUES(?, ?)`, args: [c.tabela, c.localId] });
+  const inserir = (c: LinhaRastreada) => comandos.push({ sql: `INSERT INTO ${ALTERACOES}(tabela, local_id) VALUES(?, ?)`, args: [c.tabela, c.localId] });
   if (desejadas.size * 2 < existentes.length) {
-    comandos.push({ sql: `DELETE FROM ${tabela}` });
+    comandos.push({ sql: `DELETE FROM ${ALTERACOES}` });
     for (const c of desejadas.values()) inserir(c);
   } else {
     const presentes = new Set<string>();
     for (const e of existentes) {
       const chave = `${String(e.tabela)}:${Number(e.local_id)}`;
       if (desejadas.has(chave)) presentes.add(chave);
-      else comandos.push({ sql: `DELETE FROM ${tabela} WHERE seq = ?`, args: [Number(e.seq)] });
+      else comandos.push({ sql: `DELETE FROM ${ALTERACOES} WHERE seq = ?`, args: [Number(e.seq)] });
     }
     for (const [chave, c] of desejadas) if (!presentes.has(chave)) inserir(c);
   }
@@ -68,7 +67,7 @@ export async function refazerRastreio(txn: TransacaoSql, linhas: Iterable<LinhaR
     { sql: 'INSERT OR REPLACE INTO config(chave, valor) VALUES(?, ?)', args: [CHAVE_RASTREIO, token] },
   );
   await txn.batch(comandos);
-  const [{ marca }] = await txn.rawQuery(`SELECT coalesce(max(seq), 0) AS marca FROM ${tabela}`);
+  const [{ marca }] = await txn.rawQuery(`SELECT coalesce(max(seq), 0) AS marca FROM ${ALTERACOES}`);
   return Number(marca);
 }
 
@@ -85,7 +84,7 @@ export function comandosLimpar(linhas: readonly (readonly [string, number])[]): 
     for (let i = 0; i < ids.length; i += 500) {
       const parte = ids.slice(i, i + 500);
       comandos.push({
-        sql: `DELETE FROM financeiro.${TABELA_ALTERACOES_LOCAIS} WHERE tabela = ? AND local_id IN (${parte.map(() => '?').join(',')})`,
+        sql: `DELETE FROM ${ALTERACOES} WHERE tabela = ? AND local_id IN (${parte.map(() => '?').join(',')})`,
         args: [tabela, ...parte],
       });
     }

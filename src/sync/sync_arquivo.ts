@@ -676,31 +676,29 @@ export class ArquivoSync {
 
   /** The cloud's change number the stored mark was read at; null when the next run must list in full. */
   async alteracaoNuvem(): Promise<number | null> {
-    const [linha] = await this._banco.rawQuery('SELECT valor FROM config WHERE chave = ?', [CHAVE_ALTERACAO_NUVEM]);
-    const numero = linha ? Number(linha.valor) : NaN;
+    const numero = Number((await this._config(CHAVE_ALTERACAO_NUVEM)) ?? NaN);
     return Number.isSafeInteger(numero) && numero >= 0 ? numero : null;
   }
 
   /** The agreed revisions of the given cloud ids (those this device knows). */
   async revisoesDe(ids: readonly string[]): Promise<Map<string, number>> {
-    const revisoes = new Map<string, number>();
-    for (let i = 0; i < ids.length; i += 10_000) {
-      const linhas = await this._banco.rawQuery('SELECT nuvem_id, revisao FROM vinculos WHERE nuvem_id IN (SELECT value FROM json_each(?))', [
-        JSON.stringify(ids.slice(i, i + 10_000)),
-      ]);
-      for (const l of linhas) revisoes.set(String(l.nuvem_id), Number(l.revisao));
-    }
-    return revisoes;
+    const linhas = await this._banco.rawQuery('SELECT nuvem_id, revisao FROM vinculos WHERE nuvem_id IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(ids),
+    ]);
+    return new Map(linhas.map((l) => [String(l.nuvem_id), Number(l.revisao)]));
   }
 
   /** The cloud's change mark the last complete run started from; null before the first. */
-  async marcaNuvem(): Promise<string | null> {
-    const [linha] = await this._banco.rawQuery('SELECT valor FROM config WHERE chave = ?', [CHAVE_MARCA_NUVEM]);
-    return linha ? String(linha.valor) : null;
+  marcaNuvem(): Promise<string | null> {
+    return this._config(CHAVE_MARCA_NUVEM);
   }
 
-  async ultimoSucesso(): Promise<string | null> {
-    const [linha] = await this._banco.rawQuery('SELECT valor FROM config WHERE chave = ?', ['ultimo_sucesso']);
+  ultimoSucesso(): Promise<string | null> {
+    return this._config('ultimo_sucesso');
+  }
+
+  private async _config(chave: string): Promise<string | null> {
+    const [linha] = await this._banco.rawQuery('SELECT valor FROM config WHERE chave = ?', [chave]);
     return linha ? String(linha.valor) : null;
   }
 

@@ -287,6 +287,11 @@ async function emParalelo<T, R>(itens: readonly T[], limite: number, tarefa: (it
   return resultados;
 }
 
+/** The backend has no such table (one from before it): the caller falls back to the full listing. */
+function semTabela(erro: unknown): boolean {
+  return erro instanceof ErroNuvemSync && (erro.status === 404 || ['42P01', 'PGRST205'].includes(erro.codigo));
+}
+
 interface MarcaGuardada {
   readonly marca: string | null;
   readonly alteracao: number | null;
@@ -536,7 +541,7 @@ export class NuvemSupabase implements NuvemSync {
           .retry(false),
       );
     } catch (erro) {
-      if (erro instanceof ErroNuvemSync && (erro.status === 404 || ['42P01', 'PGRST205'].includes(erro.codigo))) return false;
+      if (semTabela(erro)) return false;
       throw erro;
     }
     if (!Array.isArray(linhas)) throw new TypeError(`Resposta de ${TABELA_HISTORICO_ALTERACOES} não é uma lista.`);
@@ -561,7 +566,7 @@ export class NuvemSupabase implements NuvemSync {
       }
     } catch (erro) {
       // A backend without the counter: every run lists in full.
-      if (erro instanceof ErroNuvemSync && (erro.status === 404 || ['42P01', 'PGRST205'].includes(erro.codigo))) return null;
+      if (semTabela(erro)) return null;
       throw erro;
     }
     if (!Array.isArray(linhas)) throw new TypeError(`Resposta de ${TABELA_ALTERACOES} não é uma lista.`);

@@ -15,7 +15,6 @@ import {
 } from './contrato.ts';
 import { FilasArquivos, type NoFila } from './fila.ts';
 import type { ComandoMotor, MarcaTransacao, MarcadorContexto, MotorSqlite, RespostaMotor, ResultadoGrupo } from './motor.ts';
-
 import { comandoEspecial, sqlAtualizacao, sqlConsulta, sqlExclusao, sqlInsercao, validarIdentificador, valoresParaLigar } from './sql.ts';
 
 /** Calls that wait together in a file's queue and go to the engine in one round trip. */

@@ -34,6 +34,11 @@ function reconstruir(e: ErroSerializado): Error {
 type SemId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 /** The worker behind one message per call; started on first use, once per page. */
+/** The Worker's answers with their column results turned back into rows. */
+function emLinhas(respostas: RespostaComandoWorker[]): RespostaMotor[] {
+  return respostas.map((r) => (ehColunar(r) ? linhasDeColunas(r) : r));
+}
+
 class MotorWeb implements MotorSqlite {
   private worker: Worker | null = null;
   private iniciado: Promise<unknown> | null = null;
@@ -90,14 +95,13 @@ class MotorWeb implements MotorSqlite {
     return this.chamar({ tipo: 'abrir', nome });
   }
   async executar(conexao: number, comandos: ComandoMotor[], atomico = false): Promise<RespostaMotor[]> {
-    const respostas = await this.chamar<RespostaComandoWorker[]>({ tipo: 'executar', conexao, comandos, atomico });
-    return respostas.map((r) => (ehColunar(r) ? linhasDeColunas(r) : r));
+    return emLinhas(await this.chamar<RespostaComandoWorker[]>({ tipo: 'executar', conexao, comandos, atomico }));
   }
   /** The calls waiting together in a file's queue: one message and one answer instead of one each. */
   async executarGrupos(conexao: number, grupos: ComandoMotor[][]): Promise<ResultadoGrupo[]> {
     const respostas = await this.chamar<RespostaGrupoWorker[]>({ tipo: 'executarGrupos', conexao, grupos });
     return respostas.map((g) =>
-      g.ok ? { ok: true, respostas: g.respostas.map((r) => (ehColunar(r) ? linhasDeColunas(r) : r)) } : { ok: false, erro: reconstruir(g.erro) },
+      g.ok ? { ok: true, respostas: emLinhas(g.respostas) } : { ok: false, erro: reconstruir(g.erro) },
     );
   }
   anexar(conexao: number, nome: string, apelido: string): Promise<void> {

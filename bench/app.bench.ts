@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
-import { iniciarServidorTeste } from '../servidor/testes/servidor_teste.ts';
+import { contaDoBench } from './app_conta.ts';
 import type { Page } from 'playwright-core';
 import { numeroMes } from '../src/nucleo/datas.ts';
 import { abrirNavegador, type SessaoNavegador } from '../e2e/navegador.ts';
@@ -23,18 +23,7 @@ const hoje = new Date();
 const MES_ATUAL = numeroMes(hoje);
 
 // The app is used signed in: an embedded backend and an account holding the profile.
-const backend = await iniciarServidorTeste();
-process.env.VITE_TOVIRA_BACKEND_URL = backend.url;
-process.env.VITE_TOVIRA_CHAVE_PUBLICA = backend.chavePublica;
-const EMAIL = 'bench-app@teste.local';
-const SENHA = 'senha-do-bench-app';
-const cadastro = await fetch(`${backend.url}/auth/v1/signup`, {
-  method: 'POST',
-  headers: { apikey: backend.chavePublica, 'content-type': 'application/json' },
-  body: JSON.stringify({ email: EMAIL, password: SENHA }),
-});
-const { user: usuario } = (await cadastro.json()) as { user: { id: string } };
-const IDENTIDADE = { contaId: usuario.id, nome: 'bench-app', email: EMAIL, fotoUrl: null };
+const { backend, email: EMAIL, senha: SENHA, identidade: IDENTIDADE } = await contaDoBench('bench-app');
 
 await build({ ...configuracao, configFile: false, logLevel: 'warn', mode: 'production' });
 const servidor = await preview({ ...configuracao, configFile: false, logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, open: false } });

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build, mergeConfig, preview, type UserConfig } from 'vite';
 import type { Page } from 'playwright-core';
-import { iniciarServidorTeste } from '../servidor/testes/servidor_teste.ts';
+import { contaDoBench } from './app_conta.ts';
 import { numeroMes } from '../src/nucleo/datas.ts';
 import { abrirNavegador, type SessaoNavegador } from '../e2e/navegador.ts';
 import { percentil } from './relatorio.ts';
@@ -23,18 +23,7 @@ const raiz = path.resolve(import.meta.dirname, '..');
 const pasta = path.join(os.tmpdir(), 'tovira-comparar');
 const fonteAntiga = path.join(os.tmpdir(), 'tovira-comparar-fonte');
 
-const backend = await iniciarServidorTeste();
-process.env.VITE_TOVIRA_BACKEND_URL = backend.url;
-process.env.VITE_TOVIRA_CHAVE_PUBLICA = backend.chavePublica;
-const EMAIL = 'comparar-app@teste.local';
-const SENHA = 'senha-do-comparar-app';
-const cadastro = await fetch(`${backend.url}/auth/v1/signup`, {
-  method: 'POST',
-  headers: { apikey: backend.chavePublica, 'content-type': 'application/json' },
-  body: JSON.stringify({ email: EMAIL, password: SENHA }),
-});
-const { user } = (await cadastro.json()) as { user: { id: string } };
-const IDENTIDADE = { contaId: user.id, nome: 'comparar-app', email: EMAIL, fotoUrl: null };
+const { backend, email: EMAIL, senha: SENHA, identidade: IDENTIDADE } = await contaDoBench('comparar-app');
 
 await build(mergeConfig(configuracaoBase, { configFile: false, logLevel: 'warn', mode: 'production', build: { outDir: pasta } }) as UserConfig);
 rmSync(fonteAntiga, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build, mergeConfig, preview } from 'vite';
 import type { Page } from 'playwright-core';
-import { iniciarServidorTeste } from '../servidor/testes/servidor_teste.ts';
+import { contaDoBench } from './app_conta.ts';
 import { numeroMes } from '../src/nucleo/datas.ts';
 import { abrirNavegador } from '../e2e/navegador.ts';
 import configuracaoBase from './vite.app.config.ts';
@@ -14,18 +14,7 @@ import configuracaoBase from './vite.app.config.ts';
 const TAXA = Number(process.env.TAXA ?? 4);
 const N = Number(process.env.N ?? 15);
 const MES_ATUAL = numeroMes(new Date());
-const backend = await iniciarServidorTeste();
-process.env.VITE_TOVIRA_BACKEND_URL = backend.url;
-process.env.VITE_TOVIRA_CHAVE_PUBLICA = backend.chavePublica;
-const EMAIL = 'perfil-app@teste.local';
-const SENHA = 'senha-do-perfil-app';
-const cadastro = await fetch(`${backend.url}/auth/v1/signup`, {
-  method: 'POST',
-  headers: { apikey: backend.chavePublica, 'content-type': 'application/json' },
-  body: JSON.stringify({ email: EMAIL, password: SENHA }),
-});
-const { user } = (await cadastro.json()) as { user: { id: string } };
-const IDENTIDADE = { contaId: user.id, nome: 'perfil-app', email: EMAIL, fotoUrl: null };
+const { backend, email: EMAIL, senha: SENHA, identidade: IDENTIDADE } = await contaDoBench('perfil-app');
 const configuracao = mergeConfig(configuracaoBase, { build: { outDir: path.join(os.tmpdir(), 'tovira-perfil-app'), minify: process.env.MINIFICAR === '1' } });
 await build({ ...configuracao, configFile: false, logLevel: 'warn', mode: 'production' });
 const servidor = await preview({ ...configuracao, configFile: false, logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, open: false } });

@@ -179,6 +179,27 @@ describe('invalid records', () => {
     expect(await guardados()).toEqual(antes);
   });
 
+  it('with several broken records, the first one written answers: new records in order, then changes in order', async () => {
+    const alterado = registro('despesas');
+    expect((await salvar(a, [alterado])).error).toBeNull();
+    const semValor = registro('despesas', { campos: { valor: -1 } });
+    const semData = registro('lancamentos', { campos: { data: '10/03/2025' } });
+    const alteracaoRuim = { ...alterado, dados: { ...alterado.dados, parcela: ' ' }, revisao_base: 1 };
+    const antes = await guardados();
+    for (const [lote, mensagem] of [
+      [[registro('despesas'), semValor, semData], 'Valor inválido.'],
+      [[semData, registro('despesas'), semValor], 'Data inválida.'],
+      [[alteracaoRuim, semValor], 'Valor inválido.'],
+    ] as const) {
+      expect((await salvar(a, [...lote])).error).toMatchObject({ code: 'P0001', message: mensagem });
+    }
+    const direto = await a.from('tovira_registros').insert(
+      [semData, semValor].map((r) => ({ id: r.id, tabela: r.tabela, dados: r.dados, usuario_id: idA, revisao: 1 })),
+    );
+    expect(direto.error).toMatchObject({ code: 'P0001', message: 'Data inválida.' });
+    expect(await guardados()).toEqual(antes);
+  });
+
   it.each(casosFixos)('a fixed record with %s is refused with "%s"', async (_caso, campos, mensagem) => {
     const r = await a.rpc('tovira_salvar_fixos', { p_registros: [registro('fixos', { campos })] });
     expect(r.error).toMatchObject({ code: 'P0001', message: mensagem });

@@ -50,6 +50,17 @@ describe('month numbers and projected ids', () => {
     expect(Object.keys(RegistrosFixos.linha({ ...registro, tipo: 'despesa' }, 24303))).toEqual([
       'id', 'descricao', 'valor', 'vencimento', 'parcela', 'status', 'grupo_id', 'fixo',
     ]);
+
+    // Reads share what they parsed of equal texts: a row changed by its reader, another record
+    // with the same texts and a changed text each read as their own.
+    const lida = RegistrosFixos.linha(registro, 24301);
+    lida.valor = 1;
+    lida.data = '2030-01-01T00:00:00.000';
+    expect(RegistrosFixos.linha({ ...registro, id: 3, descricao: 'Bônus' }, 24301)).toMatchObject({
+      id: RegistrosFixos.idProjetado(3, 24301), descricao: 'Bônus', valor: 3100, data: '2025-02-27T00:00:00.000',
+    });
+    expect(RegistrosFixos.linha({ ...registro, excecoes: '{"24301": {"valor": 3200}}' }, 24301)).toMatchObject({ valor: 3200, data: '2025-02-28T00:00:00.000' });
+    expect(RegistrosFixos.linha({ ...registro, inicio: '2025-01-15T00:00:00.000' }, 24302)).toMatchObject({ data: '2025-03-15T00:00:00.000' });
   });
 });
 

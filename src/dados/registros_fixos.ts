@@ -56,6 +56,9 @@ function textoDe(valor: ValorSql | undefined, coluna: string): string {
 }
 
 /** A parsed `fixos` row, read once per record when projecting many months. */
+/** Far more fixed records than a profile holds; past it a cache of their reads starts over. */
+const EM_CACHE = 2048;
+
 interface Recorrencia {
   registro: LinhaSql;
   id: number;
@@ -129,25 +132,72 @@ export class RegistrosFixos {
     return valor;
   }
 
+  /**
+   * `excecoes` for the reads that project months: parsed once per text, as changing the month
+   * reads the same fixed records again. The parsed values are shared, so only read them.
+   */
+  private static _excecoesParaLer(registro: LinhaSql): Excecoes {
+    const texto = registro.excecoes;
+    if (typeof texto !== 'string') return RegistrosFixos.excecoes(registro);
+    const cache = RegistrosFixos._excecoesLidas;
+    let valor = cache.get(texto);
+    if (valor === undefined) {
+      valor = RegistrosFixos.excecoes(registro);
+      if (cache.size >= EM_CACHE) cache.clear();
+      cache.set(texto, valor);
+    }
+    return valor;
+  }
+
+  private static readonly _excecoesLidas = new Map<string, Excecoes>();
+
   /** The projected row of month `c`. */
   static linha(registro: LinhaSql, c: number): LinhaDados {
     return RegistrosFixos._linha(RegistrosFixos._recorrencia(registro), c);
   }
 
   private static _recorrencia(registro: LinhaSql): Recorrencia {
-    const inicio = lerData(textoDe(registro.inicio, 'inicio'));
-    const fim = lerData(textoDe(registro.fim, 'fim'));
+    const textoInicio = textoDe(registro.inicio, 'inicio');
+    const textoFim = textoDe(registro.fim, 'fim');
+    const chave = `${textoInicio}\u0000${textoFim}`;
+    let periodo = RegistrosFixos._periodosLidos.get(chave);
+    if (periodo === undefined) {
+      const inicio = lerData(textoInicio);
+      const fim = lerData(textoFim);
+      periodo = { inicio: numeroMes(inicio), fim: numeroMes(fim), dia: inicio.getDate(), semTermino: fim.getFullYear() >= ANO_SEM_TERMINO };
+      if (RegistrosFixos._periodosLidos.size >= EM_CACHE) RegistrosFixos._periodosLidos.clear();
+      RegistrosFixos._periodosLidos.set(chave, periodo);
+    }
     if (typeof registro.id !== 'number') throw new ErroFormato('Item fixo sem id.');
-    return {
-      registro,
-      id: registro.id,
-      inicio: numeroMes(inicio),
-      fim: numeroMes(fim),
-      dia: inicio.getDate(),
-      semTermino: fim.getFullYear() >= ANO_SEM_TERMINO,
-      excecoes: RegistrosFixos.excecoes(registro),
-    };
+    return { registro, id: registro.id, ...periodo, excecoes: RegistrosFixos._excecoesParaLer(registro) };
   }
+
+  /** Start and end of fixed records by their date texts, for the same reason as `_excecoesLidas`. */
+  private static readonly _periodosLidos = new Map<string, Pick<Recorrencia, 'inicio' | 'fim' | 'dia' | 'semTermino'>>();
+
+  /**
+   * The months (ascending) whose adjustments in `excecoes` set the column `chaveData`, keyed
+   * in canonical form: only those rows may move to another month.
+   */
+  private static _mesesComData(excecoes: Excecoes, chaveData: string): readonly number[] {
+    let porChave = RegistrosFixos._datasMudadas.get(excecoes);
+    if (porChave === undefined) RegistrosFixos._datasMudadas.set(excecoes, (porChave = new Map()));
+    let meses = porChave.get(chaveData);
+    if (meses === undefined) {
+      const lista: number[] = [];
+      for (const chave in excecoes) {
+        const alteracoes = excecoes[chave];
+        if (!ehObjeto(alteracoes) || !(chaveData in alteracoes)) continue;
+        const c = Number(chave);
+        if (String(c) === chave) lista.push(c);
+      }
+      meses = lista.sort((a, b) => a - b);
+      porChave.set(chaveData, meses);
+    }
+    return meses;
+  }
+
+  private static readonly _datasMudadas = new WeakMap<Excecoes, Map<string, readonly number[]>>();
 
   private static _linha(r: Recorrencia, c: number): LinhaDados {
     const { registro } = r;
@@ -222,11 +272,8 @@ export class RegistrosFixos {
       for (let c = primeiro; c <= ultimo; c++) meses.push(c);
       // Months whose exception sets the date: only their rows may land outside their month.
       const datasMudadas = new Set<number>();
-      for (const chave in r.excecoes) {
-        const alteracoes = r.excecoes[chave];
-        if (!ehObjeto(alteracoes) || !(chaveData in alteracoes)) continue;
-        const c = Number(chave);
-        if (String(c) !== chave || c <= r.inicio || c > ate || c >= r.fim) continue;
+      for (const c of RegistrosFixos._mesesComData(r.excecoes, chaveData)) {
+        if (c <= r.inicio || c > ate || c >= r.fim) continue;
         datasMudadas.add(c);
         if (c < primeiro || c > ultimo) meses.push(c);
       }

@@ -1,11 +1,12 @@
 // The import screen in headless Chromium: a 5,000-row CSV from the file chosen to the review
 // dialog shown and its save, and a 50,000-row XLSX to the preview, each with the longest
-// main-thread task; beside the same work done without the screen (floor), interleaved.
+// main-thread task; beside the same work done without the screen (floor), interleaved; then
+// the same with the page's CPU 4× slower.
 import ExcelJS from 'exceljs';
 import { abrirNavegador } from '../e2e/navegador.ts';
 import { servirPaginasTeste } from '../e2e/paginas.ts';
 import { gerarCsv, LINHAS, linhasXlsx } from './planilhas_medidas.ts';
-import { anexarRelatorio, percentil } from './relatorio.ts';
+import { anexarRelatorio, percentil, type Medida } from './relatorio.ts';
 
 const N = 5;
 const LINHAS_CSV = 5_000;
@@ -30,26 +31,30 @@ try {
   await pagina.setViewportSize({ width: 412, height: 915 });
   await pagina.goto(`${servidor.url}/bench-importacao.html`);
   await pagina.waitForFunction(() => window.benchImportacao !== undefined);
-  const tela: Awaited<ReturnType<typeof window.benchImportacao.csvPelaTela>>[] = [];
-  const piso: Awaited<ReturnType<typeof window.benchImportacao.csvPiso>>[] = [];
-  const telaX: Awaited<ReturnType<typeof window.benchImportacao.xlsxPelaTela>>[] = [];
-  const pisoX: number[] = [];
-  // One warm-up of each, then ours and the floor in turn.
-  await pagina.evaluate((b) => window.benchImportacao.csvPelaTela(b), csv);
-  await pagina.evaluate((b) => window.benchImportacao.csvPiso(b), csv);
-  for (let i = 0; i < N; i++) {
-    tela.push(await pagina.evaluate((b) => window.benchImportacao.csvPelaTela(b), csv));
-    piso.push(await pagina.evaluate((b) => window.benchImportacao.csvPiso(b), csv));
-  }
-  for (let i = 0; i < 3; i++) {
-    telaX.push(await pagina.evaluate((b) => window.benchImportacao.xlsxPelaTela(b), xlsx));
-    pisoX.push((await pagina.evaluate((b) => window.benchImportacao.xlsxPiso(b), xlsx)).leitura);
-  }
+  type Tela = Awaited<ReturnType<typeof window.benchImportacao.csvPelaTela>>;
+  type TelaX = Awaited<ReturnType<typeof window.benchImportacao.xlsxPelaTela>>;
+  type Piso = Awaited<ReturnType<typeof window.benchImportacao.csvPiso>>;
   const med = (v: number[]) => percentil([...v].sort((a, b) => a - b), 50);
   const max = (v: number[]) => Math.max(...v);
-  anexarRelatorio(
-    'Importação: tela de importar planilha (Chromium)',
-    [
+  /** Ours and the floor in turn, after one warm-up of each; `prefixo` names the CPU rate. */
+  async function medirTudo(prefixo: string, n: number, nX: number): Promise<Medida[]> {
+    const tela: Tela[] = [];
+    const piso: Piso[] = [];
+    const telaX: TelaX[] = [];
+    const pisoX: number[] = [];
+    await pagina.evaluate((b) => window.benchImportacao.csvPelaTela(b), csv);
+    await pagina.evaluate((b) => window.benchImportacao.csvPiso(b), csv);
+    for (let i = 0; i < n; i++) {
+      tela.push(await pagina.evaluate((b) => window.benchImportacao.csvPelaTela(b), csv));
+      piso.push(await pagina.evaluate((b) => window.benchImportacao.csvPiso(b), csv));
+    }
+    for (let i = 0; i < nX; i++) {
+      telaX.push(await pagina.evaluate((b) => window.benchImportacao.xlsxPelaTela(b), xlsx));
+      pisoX.push((await pagina.evaluate((b) => window.benchImportacao.xlsxPiso(b), xlsx)).leitura);
+    }
+    linhasRevisao = tela[0]?.linhas ?? 0;
+    registrosSalvos = piso[0]?.registros ?? 0;
+    const medidas: Medida[] = [
       {
         nome: `CSV ${LINHAS_CSV} linhas: arquivo escolhido → revisão aberta (leitura + Revisar registros), mediana`,
         valor: med(tela.map((t) => t.leitura + t.revisao)),
@@ -72,12 +77,26 @@ try {
       },
       { nome: 'XLSX: maior tarefa da thread principal (leitura)', valor: max(telaX.map((t) => t.tarefaLeitura)), unidade: 'ms', meta: '≤ 200 ms' },
       { nome: 'XLSX: maior tarefa da thread principal (prévia)', valor: max(telaX.map((t) => t.tarefaPrevia)), unidade: 'ms', meta: '≤ 200 ms' },
-    ],
+    ];
+    return medidas.map((m) => ({ ...m, nome: prefixo + m.nome }));
+  }
+  let linhasRevisao = 0;
+  let registrosSalvos = 0;
+  const normal = await medirTudo('', N, 3);
+  // The page's main thread 4× slower, as a mid-range phone; the reading Worker keeps its speed.
+  const cdp = await pagina.context().newCDPSession(pagina);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const lento = await medirTudo('4× mais lento: ', 3, 2);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  anexarRelatorio(
+    'Importação: tela de importar planilha (Chromium)',
+    [...normal, ...lento],
     [
       `Tela real (vite build, página de teste), cliques pelo DOM; o desvio pelo assistente (Voltar, Importação manual) fica fora das medidas. ` +
-        `Revisão do CSV: ${tela[0]?.linhas ?? 0} linhas no diálogo (linhas da planilha + parcelas futuras); ${piso[0]?.registros ?? 0} registros salvos por execução.`,
+        `Revisão do CSV: ${linhasRevisao} linhas no diálogo (linhas da planilha + parcelas futuras); ${registrosSalvos} registros salvos por execução.`,
       `Piso: o mesmo trabalho sem a tela, na thread principal (lerArquivoPlanilha, reconhecerPlanilha, consultarDuplicatas, montarRevisao; salvarImportacao).`,
       `Maior tarefa: PerformanceObserver "longtask" (só tarefas acima de 50 ms; 0 = nenhuma).`,
+      '4× mais lento: Emulation.setCPUThrottlingRate 4 na aba, para a tela e o piso; o Chromium recusa a limitação para Workers, então a leitura no Worker roda na velocidade normal.',
     ],
   );
 } catch (erro) {

@@ -1,7 +1,8 @@
 // The shared group screen in Chromium against the embedded backend on loopback: a group of two
 // members whose accounts each hold the 20-year profile. Ours: from the tap on the group to the
 // panel painted, and from the tap on "Próximo mês" to the new month painted. Floor: the bare
-// "painel" call of the same month from the same page (fresh data client, no screen), interleaved.
+// "painel" call of the same month from the same page (fresh data client, no screen), interleaved;
+// then the same with the page's CPU 4× slower.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -23,6 +24,7 @@ const { MES_FINAL_PADRAO } = await import('./perfil_20_anos.ts');
 const { anexarRelatorio, percentil } = await import('./relatorio.ts');
 
 const N = 30;
+const N_LENTO = 15;
 const AQUECIMENTO = 3;
 const LOTE = 2000;
 const SENHA = 'senha-de-bench-1';
@@ -89,39 +91,50 @@ try {
   const pintado = `document.querySelector('.rota-topo [data-itens]') !== null && document.querySelector('.rota-topo [data-ocupado="false"]') !== null`;
   const noMes = (mes: string) => `${pintado} && document.querySelector('.rota-topo [data-mes]')?.textContent === '${mes}'`;
   const mesTela = (t: string) => `${t.slice(5, 7)}/${t.slice(0, 4)}`;
-  const abrir: number[] = [];
-  const trocar: number[] = [];
-  const pisoAbrir: number[] = [];
-  const pisoTrocar: number[] = [];
-  for (let i = 0; i < AQUECIMENTO + N; i++) {
-    const a = await pagina.evaluate(([s, p]) => window.testeCompartilhado.tocarAtePintar(s, p), [`.rota-topo [data-grupo="${grupo}"]`, noMes(mesTela(MES_TEXTO))]);
-    const fa = await pagina.evaluate(([g, m]) => window.testeCompartilhado.painelDireto(g, m), [grupo, MES_TEXTO]);
-    const t = await pagina.evaluate(([s, p]) => window.testeCompartilhado.tocarAtePintar(s, p), ['.rota-topo [aria-label="Próximo mês"]', noMes(mesTela(PROXIMO_TEXTO))]);
-    const ft = await pagina.evaluate(([g, m]) => window.testeCompartilhado.painelDireto(g, m), [grupo, PROXIMO_TEXTO]);
-    if (i >= AQUECIMENTO) {
-      abrir.push(a);
-      pisoAbrir.push(fa);
-      trocar.push(t);
-      pisoTrocar.push(ft);
+  /** Opening and month change beside the floor, `n` rounds after the warm-up. */
+  async function medirRodadas(n: number) {
+    const abrir: number[] = [];
+    const trocar: number[] = [];
+    const pisoAbrir: number[] = [];
+    const pisoTrocar: number[] = [];
+    for (let i = 0; i < AQUECIMENTO + n; i++) {
+      const a = await pagina.evaluate(([s, p]) => window.testeCompartilhado.tocarAtePintar(s, p), [`.rota-topo [data-grupo="${grupo}"]`, noMes(mesTela(MES_TEXTO))]);
+      const fa = await pagina.evaluate(([g, m]) => window.testeCompartilhado.painelDireto(g, m), [grupo, MES_TEXTO]);
+      const t = await pagina.evaluate(([s, p]) => window.testeCompartilhado.tocarAtePintar(s, p), ['.rota-topo [aria-label="Próximo mês"]', noMes(mesTela(PROXIMO_TEXTO))]);
+      const ft = await pagina.evaluate(([g, m]) => window.testeCompartilhado.painelDireto(g, m), [grupo, PROXIMO_TEXTO]);
+      if (i >= AQUECIMENTO) {
+        abrir.push(a);
+        pisoAbrir.push(fa);
+        trocar.push(t);
+        pisoTrocar.push(ft);
+      }
+      // back to the list, which reloads itself
+      await pagina.locator('.rota-topo [aria-label="Voltar"]').click();
+      await pagina.locator(`.rota-topo [data-grupo="${grupo}"]:not([disabled])`).waitFor();
     }
-    // back to the list, which reloads itself
-    await pagina.locator('.rota-topo [aria-label="Voltar"]').click();
-    await pagina.locator(`.rota-topo [data-grupo="${grupo}"]:not([disabled])`).waitFor();
+    for (const l of [abrir, trocar, pisoAbrir, pisoTrocar]) l.sort((x, y) => x - y);
+    const p50a = percentil(abrir, 50);
+    const p50t = percentil(trocar, 50);
+    return { abrir, trocar, pisoAbrir, pisoTrocar, p50a, p50t };
   }
-  for (const l of [abrir, trocar, pisoAbrir, pisoTrocar]) l.sort((x, y) => x - y);
-  const p50a = percentil(abrir, 50);
-  const p50t = percentil(trocar, 50);
+  const medidas = (prefixo: string, r: Awaited<ReturnType<typeof medirRodadas>>) => [
+    { nome: `${prefixo}toque no grupo até o painel pintado (${MES_TEXTO.slice(0, 7)}), p50`, valor: r.p50a, piso: percentil(r.pisoAbrir, 50), unidade: 'ms', meta: `< 300 ms ${r.p50a < 300 ? '✓' : '✗'}` },
+    { nome: `${prefixo}toque no grupo até o painel pintado, p95`, valor: percentil(r.abrir, 95), piso: percentil(r.pisoAbrir, 95), unidade: 'ms' },
+    { nome: `${prefixo}troca de mês até pintar (${PROXIMO_TEXTO.slice(0, 7)}), p50`, valor: r.p50t, piso: percentil(r.pisoTrocar, 50), unidade: 'ms', meta: `< 150 ms ${r.p50t < 150 ? '✓' : '✗'}` },
+    { nome: `${prefixo}troca de mês até pintar, p95`, valor: percentil(r.trocar, 95), piso: percentil(r.pisoTrocar, 95), unidade: 'ms' },
+  ];
+  const normal = await medirRodadas(N);
+  // The page's main thread 4× slower, as a mid-range phone (the backend keeps its speed).
+  const cdp = await pagina.context().newCDPSession(pagina);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const lento = await medirRodadas(N_LENTO);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const itensProximo = (await rpc(ana, 'painel', { grupo_id: grupo, mes: PROXIMO_TEXTO })).itens as unknown[];
   anexarRelatorio(
     `Compartilhado: tela do grupo no Chromium, 2 membros com 20 anos cada (${servidor.tipoBanco})`,
+    [...medidas('', normal), ...medidas('4× mais lento: ', lento)],
     [
-      { nome: `toque no grupo até o painel pintado (${MES_TEXTO.slice(0, 7)}), p50`, valor: p50a, piso: percentil(pisoAbrir, 50), unidade: 'ms', meta: `< 300 ms ${p50a < 300 ? '✓' : '✗'}` },
-      { nome: 'toque no grupo até o painel pintado, p95', valor: percentil(abrir, 95), piso: percentil(pisoAbrir, 95), unidade: 'ms' },
-      { nome: `troca de mês até pintar (${PROXIMO_TEXTO.slice(0, 7)}), p50`, valor: p50t, piso: percentil(pisoTrocar, 50), unidade: 'ms', meta: `< 150 ms ${p50t < 150 ? '✓' : '✗'}` },
-      { nome: 'troca de mês até pintar, p95', valor: percentil(trocar, 95), piso: percentil(pisoTrocar, 95), unidade: 'ms' },
-    ],
-    [
-      `${N} aberturas e trocas após ${AQUECIMENTO} de aquecimento, intercaladas com o piso; por conta ${amostra.meus_itens instanceof Array ? amostra.meus_itens.length : 0} meus itens no mês aberto.`,
+      `${N} aberturas e trocas (${N_LENTO} com a CPU da aba 4× mais lenta, Emulation.setCPUThrottlingRate) após ${AQUECIMENTO} de aquecimento, intercaladas com o piso; por conta ${amostra.meus_itens instanceof Array ? amostra.meus_itens.length : 0} meus itens no mês aberto.`,
       `Mês aberto: ${(amostra.itens as unknown[]).length} itens compartilhados; mês seguinte: ${itensProximo.length} (só fixos projetados).`,
       'Piso: a mesma chamada "painel" feita da página com um cliente novo, sem tela (rede local + procedimento + JSON).',
       'Fim da medida: o quadro seguinte ao primeiro em que o painel do mês está na tela sem carregamento em curso.',

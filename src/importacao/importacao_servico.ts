@@ -19,6 +19,13 @@ import { UltimaImportacao } from './desfazer_importacao.ts';
 
 export const MENSAGEM_LOTE_INVALIDO = 'O lote contém registros inválidos.';
 
+/**
+ * Records handled between two pauses of a long save: the screen keeps painting and
+ * answering taps on a phone while years of a spreadsheet are checked for duplicates.
+ */
+const ITENS_POR_PASSO = 2000;
+const ceder = () => new Promise<void>((r) => setTimeout(r, 0));
+
 /** What reading stored rows needs: a database or a transaction. */
 export type ExecutorConsulta = Pick<ExecutorSql, 'query'>;
 
@@ -55,7 +62,9 @@ export async function chavesExistentes(executor: ExecutorConsulta, tipo: string,
     : await executor.query('lancamentos', { where: 'tipo = ?', whereArgs: [tipo] });
   const linhas = await RegistrosFixos.combinar(executor, tipo, guardadas, horizonteFixos(ate ? [ate] : []));
   const chaves = new Set<string>();
-  for (const linha of linhas) {
+  for (let i = 0; i < linhas.length; i++) {
+    if (i > 0 && i % ITENS_POR_PASSO === 0) await ceder();
+    const linha = linhas[i];
     const data = dataGuardada(despesa ? linha.vencimento : linha.data);
     const valor = linha.valor;
     if (!data || typeof valor !== 'number' || !Number.isFinite(valor)) continue;
@@ -132,6 +141,7 @@ async function inserirEmBlocos(txn: TransacaoSql, tabela: string, registros: rea
     const bloco = linhas.slice(inicio, fim);
     const { sql, args } = insercaoJson(tabela, colunas, registros.slice(inicio, fim), bloco) ?? insercaoLigada(tabela, colunas, bloco);
     const novos = (await txn.rawQuery(sql, args)).map((l) => Number(l.id));
+    if (fim < linhas.length) await ceder();
     // RETURNING promises no order; the ids grow with insertion order (AUTOINCREMENT).
     novos.sort((x, y) => x - y);
     for (const id of novos) ids.push(id);
@@ -159,7 +169,9 @@ export async function salvarImportacao(
     const chaves = new IndiceChaves(await chavesExistentes(txn, tipo, horizonteFixos(registros.map((r) => r.data))));
     const novas: RegistroImportacao[] = [];
     let repetidos = 0;
-    for (const registro of registros) {
+    for (let i = 0; i < registros.length; i++) {
+      if (i > 0 && i % ITENS_POR_PASSO === 0) await ceder();
+      const registro = registros[i];
       const chave = registro.chave;
       if (parcelaImportadaExiste(registro, chaves, chave)) {
         repetidos++;

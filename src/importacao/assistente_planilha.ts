@@ -141,6 +141,25 @@ export class ItemAssistente {
   }
 }
 
+/**
+ * An accepted record. Built apart from the checks: the shapes of records die with a
+ * workbook's records, and the code that builds them is thrown away with them; kept
+ * small, it is rebuilt quickly, and the checks' code does not go with it.
+ */
+function aceito(
+  origem: string,
+  linha: number,
+  tipo: TipoImportacao,
+  descricao: string,
+  valorCentavos: number,
+  data: Date,
+  parcela: string,
+  fixo: boolean,
+  pago: boolean,
+): ItemAssistente {
+  return new ItemAssistente({ origem, registro: new RegistroImportacao({ linha, tipo, descricao, valorCentavos, data, parcela }), fixo, status: pago ? 'Pago' : 'Pendente' });
+}
+
 /** The outcome of one part: accepted records, problems left out, rows set aside. */
 export interface ResultadoAssistente {
   readonly itens: readonly ItemAssistente[];
@@ -176,6 +195,16 @@ function celula(c: unknown, linha: Linha, rotulo: string, chave: string, obrigat
     throw new ErroFormato(rotulo + ': referência ' + chave + ' inválida.');
   }
   return aparado(linha[c as number]);
+}
+
+/**
+ * The place of row `v` among a part's rows, -1 when it is not one of them. Rows usually
+ * follow one another, so the guess by offset from the first hits before any scan.
+ */
+function lugar(indices: readonly number[], primeira: number, v: unknown): number {
+  if (!Number.isInteger(v)) return -1;
+  const k = (v as number) - primeira;
+  return indices[k] === v ? k | 0 : indices.indexOf(v as number);
 }
 
 /** Whether one of the row's records already took column `coluna` for its value. */
@@ -214,15 +243,8 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     throw new ErroFormato('Resposta incompleta do assistente.');
   }
   const { aba, indices } = trecho;
-  // A part holds 20 rows: a row's place among them is found by a scan, and the
-  // per-row state lives in arrays by place.
-  // Rows usually follow one another, so the guess by offset from the first hits before any scan.
+  // A part holds 20 rows: the per-row state lives in arrays by place among them.
   const primeira = indices[0];
-  const lugar = (v: unknown): number => {
-    if (!Number.isInteger(v)) return -1;
-    const k = (v as number) - primeira;
-    return indices[k] === v ? k | 0 : indices.indexOf(v as number);
-  };
 
   const pendencias: string[] = [];
   const ignoradas: string[] = [];
@@ -230,7 +252,7 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
   let cobertas = 0;
   const linhasDados: number[] = [];
   for (const entrada of resposta.linhas as unknown[]) {
-    const p = objeto(entrada) ? lugar(entrada.linha) : -1;
+    const p = objeto(entrada) ? lugar(indices, primeira, entrada.linha) : -1;
     if (p < 0 || vistas[p]) throw new ErroFormato('Cobertura de linhas inválida.');
     const n = (entrada as Record<string, unknown>).linha as number;
     vistas[p] = 1;
@@ -249,7 +271,7 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
   const datas = new Map<string, Date | undefined>();
   const porLugar: (Record<string, unknown>[] | undefined)[] = new Array(indices.length);
   for (const entrada of resposta.itens as unknown[]) {
-    const p = objeto(entrada) ? lugar(entrada.linha) : -1;
+    const p = objeto(entrada) ? lugar(indices, primeira, entrada.linha) : -1;
     if (p < 0) throw new ErroFormato('Origem inválida.');
     const e = entrada as Record<string, unknown>;
     const n = e.linha as number;
@@ -286,30 +308,25 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     const fixo = textoFixo !== '' && FIXOS.has(normalizado(textoFixo));
     const pago = textoStatus !== '' && PAGOS.has(normalizado(textoStatus));
 
+    const descricaoRevisar = descricao === '' || (podeSerTotal(descricao) && DESCRICAO_TOTAL.test(descricao));
+    const valorInvalido = valor === undefined || valor < 0 || (valor === 0 && tipo !== 'caixinha');
+    if (
+      e.confianca === 'alta' && !descricaoRevisar && !valorInvalido && data !== undefined && parcela !== undefined &&
+      !(fixo && (tipo === 'caixinha' || parcela !== '1/1')) && (tipo !== 'caixinha' || e.natureza === 'saldo')
+    ) {
+      itens.push(aceito(rotulo, n + 1, tipo as TipoImportacao, descricao, valor as number, data, parcela, fixo, pago));
+      continue;
+    }
     const problemas: string[] = [];
     if (e.confianca !== 'alta') problemas.push('classificação incerta');
-    if (descricao === '' || (podeSerTotal(descricao) && DESCRICAO_TOTAL.test(descricao))) problemas.push('descrição ou total precisa de revisão');
-    if (valor === undefined || valor < 0 || (valor === 0 && tipo !== 'caixinha')) {
-      problemas.push('valor inválido ou negativo; não foi convertido automaticamente');
-    }
+    if (descricaoRevisar) problemas.push('descrição ou total precisa de revisão');
+    if (valorInvalido) problemas.push('valor inválido ou negativo; não foi convertido automaticamente');
     if (data === undefined) problemas.push('data ausente ou ambígua');
     if (parcela === undefined) problemas.push('parcelas inválidas');
     if (fixo && tipo === 'caixinha') problemas.push('caixinha recorrente precisa de revisão manual');
     if (fixo && parcela !== '1/1') problemas.push('item fixo também parcelado');
     if (tipo === 'caixinha' && e.natureza !== 'saldo') problemas.push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
-
-    if (problemas.length > 0 || valor === undefined || data === undefined || parcela === undefined) {
-      pendencias.push(rotulo + ': ' + problemas.join('; ') + '.');
-      continue;
-    }
-    itens.push(
-      new ItemAssistente({
-        origem: rotulo,
-        registro: new RegistroImportacao({ linha: n + 1, tipo: tipo as TipoImportacao, descricao, valorCentavos: valor, data, parcela }),
-        fixo,
-        status: pago ? 'Pago' : 'Pendente',
-      }),
-    );
+    pendencias.push(rotulo + ': ' + problemas.join('; ') + '.');
   }
 
   // A money-looking cell of a data row that no record took: the AI may have missed a record.

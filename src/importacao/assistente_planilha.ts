@@ -221,16 +221,19 @@ function usaColuna(entradas: readonly Record<string, unknown>[], c: number): boo
   return false;
 }
 
-// Fixed and paid marks repeat down a column: each distinct text is normalised once.
-const normalizados = new Map<string, string>();
-function normalizado(texto: string): string {
-  let n = normalizados.get(texto);
-  if (n === undefined) {
-    n = normalizarCabecalho(texto);
-    if (normalizados.size >= 4096) normalizados.clear();
-    normalizados.set(texto, n);
+// Fixed and paid marks repeat down a column: each distinct text is judged once.
+const marcasFixo = new Map<string, boolean>();
+const marcasPago = new Map<string, boolean>();
+/** Whether `texto` is one of `aceitos` once normalised; `marcas` keeps the verdicts. */
+function marcado(texto: string, marcas: Map<string, boolean>, aceitos: ReadonlySet<string>): boolean {
+  if (texto === '') return false;
+  let m = marcas.get(texto);
+  if (m === undefined) {
+    m = aceitos.has(normalizarCabecalho(texto));
+    if (marcas.size >= 4096) marcas.clear();
+    marcas.set(texto, m);
   }
-  return n;
+  return m;
 }
 
 /**
@@ -305,8 +308,8 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
       if (data === undefined && !datas.has(textoData)) datas.set(textoData, (data = dataCelula(textoData, aba, trecho.ano)));
     }
     const parcela = tipo === 'despesa' ? parcelaCelula(textoParcelas) : '1/1';
-    const fixo = textoFixo !== '' && FIXOS.has(normalizado(textoFixo));
-    const pago = textoStatus !== '' && PAGOS.has(normalizado(textoStatus));
+    const fixo = marcado(textoFixo, marcasFixo, FIXOS);
+    const pago = marcado(textoStatus, marcasPago, PAGOS);
 
     const descricaoRevisar = descricao === '' || (podeSerTotal(descricao) && DESCRICAO_TOTAL.test(descricao));
     const valorInvalido = valor === undefined || valor < 0 || (valor === 0 && tipo !== 'caixinha');

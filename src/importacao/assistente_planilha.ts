@@ -237,43 +237,22 @@ function marcado(texto: string, marcas: Map<string, boolean>, aceitos: ReadonlyS
 }
 
 /**
- * Checks one part's answer against the part and reads every value from the
- * file's own cells; the answer only points at cells. All or nothing: any
- * broken rule discards the whole answer with a format error.
+ * The records of a part's answer, read from the part's own cells; a record with a
+ * problem goes to `pendencias` instead. `porLugar` receives each row's records.
  */
-export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): ResultadoAssistente {
-  if (!objeto(resposta) || !Array.isArray(resposta.itens) || !Array.isArray(resposta.linhas)) {
-    throw new ErroFormato('Resposta incompleta do assistente.');
-  }
+function lerItens(
+  trecho: TrechoPlanilha,
+  entradas: readonly unknown[],
+  porLugar: (Record<string, unknown>[] | undefined)[],
+  pendencias: string[],
+): ItemAssistente[] {
   const { aba, indices } = trecho;
-  // A part holds 20 rows: the per-row state lives in arrays by place among them.
   const primeira = indices[0];
-
-  const pendencias: string[] = [];
-  const ignoradas: string[] = [];
-  const vistas = new Uint8Array(indices.length);
-  let cobertas = 0;
-  const linhasDados: number[] = [];
-  for (const entrada of resposta.linhas as unknown[]) {
-    const p = objeto(entrada) ? lugar(indices, primeira, entrada.linha) : -1;
-    if (p < 0 || vistas[p]) throw new ErroFormato('Cobertura de linhas inválida.');
-    const n = (entrada as Record<string, unknown>).linha as number;
-    vistas[p] = 1;
-    cobertas++;
-    const classe = (entrada as Record<string, unknown>).classe;
-    if (typeof classe !== 'string' || !CLASSES.has(classe)) throw new ErroFormato('Classificação inválida.');
-    if (classe === 'revisar') pendencias.push(aba + ', linha ' + (n + 1) + ': conteúdo não identificado.');
-    else if (classe === 'dados') linhasDados.push(p);
-    else ignoradas.push(aba + ', linha ' + (n + 1) + ': ' + classe);
-  }
-  if (cobertas < indices.length) throw new ErroFormato('A IA não analisou todas as linhas. Nenhum dado foi salvo.');
-
   const itens: ItemAssistente[] = [];
   const centavos = trecho.numeros instanceof CentavosCelulas ? trecho.numeros : undefined;
   // Dates repeat down a column; each text is read once per part. Records copy their date.
   const datas = new Map<string, Date | undefined>();
-  const porLugar: (Record<string, unknown>[] | undefined)[] = new Array(indices.length);
-  for (const entrada of resposta.itens as unknown[]) {
+  for (const entrada of entradas) {
     const p = objeto(entrada) ? lugar(indices, primeira, entrada.linha) : -1;
     if (p < 0) throw new ErroFormato('Origem inválida.');
     const e = entrada as Record<string, unknown>;
@@ -320,18 +299,41 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
       itens.push(aceito(rotulo, n + 1, tipo as TipoImportacao, descricao, valor as number, data, parcela, fixo, pago));
       continue;
     }
-    const problemas: string[] = [];
-    if (e.confianca !== 'alta') problemas.push('classificação incerta');
-    if (descricaoRevisar) problemas.push('descrição ou total precisa de revisão');
-    if (valorInvalido) problemas.push('valor inválido ou negativo; não foi convertido automaticamente');
-    if (data === undefined) problemas.push('data ausente ou ambígua');
-    if (parcela === undefined) problemas.push('parcelas inválidas');
-    if (fixo && tipo === 'caixinha') problemas.push('caixinha recorrente precisa de revisão manual');
-    if (fixo && parcela !== '1/1') problemas.push('item fixo também parcelado');
-    if (tipo === 'caixinha' && e.natureza !== 'saldo') problemas.push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
-    pendencias.push(rotulo + ': ' + problemas.join('; ') + '.');
+    pendencias.push(rotulo + ': ' + problemas(e, tipo, descricaoRevisar, valorInvalido, data, parcela, fixo).join('; ') + '.');
   }
+  return itens;
+}
 
+/** Why a record cannot be accepted as it is, in the order the review shows. */
+function problemas(
+  e: Record<string, unknown>,
+  tipo: string,
+  descricaoRevisar: boolean,
+  valorInvalido: boolean,
+  data: Date | undefined,
+  parcela: string | undefined,
+  fixo: boolean,
+): string[] {
+  const problemas: string[] = [];
+  if (e.confianca !== 'alta') problemas.push('classificação incerta');
+  if (descricaoRevisar) problemas.push('descrição ou total precisa de revisão');
+  if (valorInvalido) problemas.push('valor inválido ou negativo; não foi convertido automaticamente');
+  if (data === undefined) problemas.push('data ausente ou ambígua');
+  if (parcela === undefined) problemas.push('parcelas inválidas');
+  if (fixo && tipo === 'caixinha') problemas.push('caixinha recorrente precisa de revisão manual');
+  if (fixo && parcela !== '1/1') problemas.push('item fixo também parcelado');
+  if (tipo === 'caixinha' && e.natureza !== 'saldo') problemas.push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
+  return problemas;
+}
+
+/** Pending notes for the data rows of a part that hold money no record took, or no record at all. */
+function dinheiroSemRegistro(
+  trecho: TrechoPlanilha,
+  linhasDados: readonly number[],
+  porLugar: readonly (Record<string, unknown>[] | undefined)[],
+  pendencias: string[],
+): void {
+  const { aba, indices } = trecho;
   // A money-looking cell of a data row that no record took: the AI may have missed a record.
   for (const p of linhasDados) {
     const n = indices[p];
@@ -348,6 +350,43 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     const n = indices[p];
     if (!porLugar[p]) pendencias.push(aba + ', linha ' + (n + 1) + ': nenhum registro reconhecido.');
   }
+}
+
+/**
+ * Checks one part's answer against the part and reads every value from the
+ * file's own cells; the answer only points at cells. All or nothing: any
+ * broken rule discards the whole answer with a format error.
+ */
+export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): ResultadoAssistente {
+  if (!objeto(resposta) || !Array.isArray(resposta.itens) || !Array.isArray(resposta.linhas)) {
+    throw new ErroFormato('Resposta incompleta do assistente.');
+  }
+  const { aba, indices } = trecho;
+  // A part holds 20 rows: the per-row state lives in arrays by place among them.
+  const primeira = indices[0];
+
+  const pendencias: string[] = [];
+  const ignoradas: string[] = [];
+  const vistas = new Uint8Array(indices.length);
+  let cobertas = 0;
+  const linhasDados: number[] = [];
+  for (const entrada of resposta.linhas as unknown[]) {
+    const p = objeto(entrada) ? lugar(indices, primeira, entrada.linha) : -1;
+    if (p < 0 || vistas[p]) throw new ErroFormato('Cobertura de linhas inválida.');
+    const n = (entrada as Record<string, unknown>).linha as number;
+    vistas[p] = 1;
+    cobertas++;
+    const classe = (entrada as Record<string, unknown>).classe;
+    if (typeof classe !== 'string' || !CLASSES.has(classe)) throw new ErroFormato('Classificação inválida.');
+    if (classe === 'revisar') pendencias.push(aba + ', linha ' + (n + 1) + ': conteúdo não identificado.');
+    else if (classe === 'dados') linhasDados.push(p);
+    else ignoradas.push(aba + ', linha ' + (n + 1) + ': ' + classe);
+  }
+  if (cobertas < indices.length) throw new ErroFormato('A IA não analisou todas as linhas. Nenhum dado foi salvo.');
+
+  const porLugar: (Record<string, unknown>[] | undefined)[] = new Array(indices.length);
+  const itens = lerItens(trecho, resposta.itens as unknown[], porLugar, pendencias);
+  dinheiroSemRegistro(trecho, linhasDados, porLugar, pendencias);
   return { itens, pendencias, ignoradas };
 }
 

@@ -141,6 +141,25 @@ export class ItemAssistente {
   }
 }
 
+/**
+ * An accepted record. Built apart from the checks: the shapes of records die with a
+ * workbook's records, and the code that builds them is thrown away with them; kept
+ * small, it is rebuilt quickly, and the checks' code does not go with it.
+ */
+function aceito(
+  origem: string,
+  linha: number,
+  tipo: TipoImportacao,
+  descricao: string,
+  valorCentavos: number,
+  data: Date,
+  parcela: string,
+  fixo: boolean,
+  pago: boolean,
+): ItemAssistente {
+  return new ItemAssistente({ origem, registro: new RegistroImportacao({ linha, tipo, descricao, valorCentavos, data, parcela }), fixo, status: pago ? 'Pago' : 'Pendente' });
+}
+
 /** The outcome of one part: accepted records, problems left out, rows set aside. */
 export interface ResultadoAssistente {
   readonly itens: readonly ItemAssistente[];
@@ -178,6 +197,16 @@ function celula(c: unknown, linha: Linha, rotulo: string, chave: string, obrigat
   return aparado(linha[c as number]);
 }
 
+/**
+ * The place of row `v` among a part's rows, -1 when it is not one of them. Rows usually
+ * follow one another, so the guess by offset from the first hits before any scan.
+ */
+function lugar(indices: readonly number[], primeira: number, v: unknown): number {
+  if (!Number.isInteger(v)) return -1;
+  const k = (v as number) - primeira;
+  return indices[k] === v ? k | 0 : indices.indexOf(v as number);
+}
+
 /** Whether one of the row's records already took column `coluna` for its value. */
 function valorRepetido(entradas: readonly Record<string, unknown>[], coluna: number): boolean {
   for (const e of entradas) if (e.valor === coluna) return true;
@@ -192,64 +221,39 @@ function usaColuna(entradas: readonly Record<string, unknown>[], c: number): boo
   return false;
 }
 
-// Fixed and paid marks repeat down a column: each distinct text is normalised once.
-const normalizados = new Map<string, string>();
-function normalizado(texto: string): string {
-  let n = normalizados.get(texto);
-  if (n === undefined) {
-    n = normalizarCabecalho(texto);
-    if (normalizados.size >= 4096) normalizados.clear();
-    normalizados.set(texto, n);
+// Fixed and paid marks repeat down a column: each distinct text is judged once.
+const marcasFixo = new Map<string, boolean>();
+const marcasPago = new Map<string, boolean>();
+/** Whether `texto` is one of `aceitos` once normalised; `marcas` keeps the verdicts. */
+function marcado(texto: string, marcas: Map<string, boolean>, aceitos: ReadonlySet<string>): boolean {
+  if (texto === '') return false;
+  let m = marcas.get(texto);
+  if (m === undefined) {
+    m = aceitos.has(normalizarCabecalho(texto));
+    if (marcas.size >= 4096) marcas.clear();
+    marcas.set(texto, m);
   }
-  return n;
+  return m;
 }
 
 /**
- * Checks one part's answer against the part and reads every value from the
- * file's own cells; the answer only points at cells. All or nothing: any
- * broken rule discards the whole answer with a format error.
+ * The records of a part's answer, read from the part's own cells; a record with a
+ * problem goes to `pendencias` instead. `porLugar` receives each row's records.
  */
-export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): ResultadoAssistente {
-  if (!objeto(resposta) || !Array.isArray(resposta.itens) || !Array.isArray(resposta.linhas)) {
-    throw new ErroFormato('Resposta incompleta do assistente.');
-  }
+function lerItens(
+  trecho: TrechoPlanilha,
+  entradas: readonly unknown[],
+  porLugar: (Record<string, unknown>[] | undefined)[],
+  pendencias: string[],
+): ItemAssistente[] {
   const { aba, indices } = trecho;
-  // A part holds 20 rows: a row's place among them is found by a scan, and the
-  // per-row state lives in arrays by place.
-  // Rows usually follow one another, so the guess by offset from the first hits before any scan.
   const primeira = indices[0];
-  const lugar = (v: unknown): number => {
-    if (!Number.isInteger(v)) return -1;
-    const k = (v as number) - primeira;
-    return indices[k] === v ? k | 0 : indices.indexOf(v as number);
-  };
-
-  const pendencias: string[] = [];
-  const ignoradas: string[] = [];
-  const vistas = new Uint8Array(indices.length);
-  let cobertas = 0;
-  const linhasDados: number[] = [];
-  for (const entrada of resposta.linhas as unknown[]) {
-    const p = objeto(entrada) ? lugar(entrada.linha) : -1;
-    if (p < 0 || vistas[p]) throw new ErroFormato('Cobertura de linhas inválida.');
-    const n = (entrada as Record<string, unknown>).linha as number;
-    vistas[p] = 1;
-    cobertas++;
-    const classe = (entrada as Record<string, unknown>).classe;
-    if (typeof classe !== 'string' || !CLASSES.has(classe)) throw new ErroFormato('Classificação inválida.');
-    if (classe === 'revisar') pendencias.push(aba + ', linha ' + (n + 1) + ': conteúdo não identificado.');
-    else if (classe === 'dados') linhasDados.push(p);
-    else ignoradas.push(aba + ', linha ' + (n + 1) + ': ' + classe);
-  }
-  if (cobertas < indices.length) throw new ErroFormato('A IA não analisou todas as linhas. Nenhum dado foi salvo.');
-
   const itens: ItemAssistente[] = [];
   const centavos = trecho.numeros instanceof CentavosCelulas ? trecho.numeros : undefined;
   // Dates repeat down a column; each text is read once per part. Records copy their date.
   const datas = new Map<string, Date | undefined>();
-  const porLugar: (Record<string, unknown>[] | undefined)[] = new Array(indices.length);
-  for (const entrada of resposta.itens as unknown[]) {
-    const p = objeto(entrada) ? lugar(entrada.linha) : -1;
+  for (const entrada of entradas) {
+    const p = objeto(entrada) ? lugar(indices, primeira, entrada.linha) : -1;
     if (p < 0) throw new ErroFormato('Origem inválida.');
     const e = entrada as Record<string, unknown>;
     const n = e.linha as number;
@@ -283,35 +287,53 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
       if (data === undefined && !datas.has(textoData)) datas.set(textoData, (data = dataCelula(textoData, aba, trecho.ano)));
     }
     const parcela = tipo === 'despesa' ? parcelaCelula(textoParcelas) : '1/1';
-    const fixo = textoFixo !== '' && FIXOS.has(normalizado(textoFixo));
-    const pago = textoStatus !== '' && PAGOS.has(normalizado(textoStatus));
+    const fixo = marcado(textoFixo, marcasFixo, FIXOS);
+    const pago = marcado(textoStatus, marcasPago, PAGOS);
 
-    const problemas: string[] = [];
-    if (e.confianca !== 'alta') problemas.push('classificação incerta');
-    if (descricao === '' || (podeSerTotal(descricao) && DESCRICAO_TOTAL.test(descricao))) problemas.push('descrição ou total precisa de revisão');
-    if (valor === undefined || valor < 0 || (valor === 0 && tipo !== 'caixinha')) {
-      problemas.push('valor inválido ou negativo; não foi convertido automaticamente');
-    }
-    if (data === undefined) problemas.push('data ausente ou ambígua');
-    if (parcela === undefined) problemas.push('parcelas inválidas');
-    if (fixo && tipo === 'caixinha') problemas.push('caixinha recorrente precisa de revisão manual');
-    if (fixo && parcela !== '1/1') problemas.push('item fixo também parcelado');
-    if (tipo === 'caixinha' && e.natureza !== 'saldo') problemas.push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
-
-    if (problemas.length > 0 || valor === undefined || data === undefined || parcela === undefined) {
-      pendencias.push(rotulo + ': ' + problemas.join('; ') + '.');
+    const descricaoRevisar = descricao === '' || (podeSerTotal(descricao) && DESCRICAO_TOTAL.test(descricao));
+    const valorInvalido = valor === undefined || valor < 0 || (valor === 0 && tipo !== 'caixinha');
+    if (
+      e.confianca === 'alta' && !descricaoRevisar && !valorInvalido && data !== undefined && parcela !== undefined &&
+      !(fixo && (tipo === 'caixinha' || parcela !== '1/1')) && (tipo !== 'caixinha' || e.natureza === 'saldo')
+    ) {
+      itens.push(aceito(rotulo, n + 1, tipo as TipoImportacao, descricao, valor as number, data, parcela, fixo, pago));
       continue;
     }
-    itens.push(
-      new ItemAssistente({
-        origem: rotulo,
-        registro: new RegistroImportacao({ linha: n + 1, tipo: tipo as TipoImportacao, descricao, valorCentavos: valor, data, parcela }),
-        fixo,
-        status: pago ? 'Pago' : 'Pendente',
-      }),
-    );
+    pendencias.push(rotulo + ': ' + problemas(e, tipo, descricaoRevisar, valorInvalido, data, parcela, fixo).join('; ') + '.');
   }
+  return itens;
+}
 
+/** Why a record cannot be accepted as it is, in the order the review shows. */
+function problemas(
+  e: Record<string, unknown>,
+  tipo: string,
+  descricaoRevisar: boolean,
+  valorInvalido: boolean,
+  data: Date | undefined,
+  parcela: string | undefined,
+  fixo: boolean,
+): string[] {
+  const problemas: string[] = [];
+  if (e.confianca !== 'alta') problemas.push('classificação incerta');
+  if (descricaoRevisar) problemas.push('descrição ou total precisa de revisão');
+  if (valorInvalido) problemas.push('valor inválido ou negativo; não foi convertido automaticamente');
+  if (data === undefined) problemas.push('data ausente ou ambígua');
+  if (parcela === undefined) problemas.push('parcelas inválidas');
+  if (fixo && tipo === 'caixinha') problemas.push('caixinha recorrente precisa de revisão manual');
+  if (fixo && parcela !== '1/1') problemas.push('item fixo também parcelado');
+  if (tipo === 'caixinha' && e.natureza !== 'saldo') problemas.push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
+  return problemas;
+}
+
+/** Pending notes for the data rows of a part that hold money no record took, or no record at all. */
+function dinheiroSemRegistro(
+  trecho: TrechoPlanilha,
+  linhasDados: readonly number[],
+  porLugar: readonly (Record<string, unknown>[] | undefined)[],
+  pendencias: string[],
+): void {
+  const { aba, indices } = trecho;
   // A money-looking cell of a data row that no record took: the AI may have missed a record.
   for (const p of linhasDados) {
     const n = indices[p];
@@ -328,6 +350,43 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
     const n = indices[p];
     if (!porLugar[p]) pendencias.push(aba + ', linha ' + (n + 1) + ': nenhum registro reconhecido.');
   }
+}
+
+/**
+ * Checks one part's answer against the part and reads every value from the
+ * file's own cells; the answer only points at cells. All or nothing: any
+ * broken rule discards the whole answer with a format error.
+ */
+export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): ResultadoAssistente {
+  if (!objeto(resposta) || !Array.isArray(resposta.itens) || !Array.isArray(resposta.linhas)) {
+    throw new ErroFormato('Resposta incompleta do assistente.');
+  }
+  const { aba, indices } = trecho;
+  // A part holds 20 rows: the per-row state lives in arrays by place among them.
+  const primeira = indices[0];
+
+  const pendencias: string[] = [];
+  const ignoradas: string[] = [];
+  const vistas = new Uint8Array(indices.length);
+  let cobertas = 0;
+  const linhasDados: number[] = [];
+  for (const entrada of resposta.linhas as unknown[]) {
+    const p = objeto(entrada) ? lugar(indices, primeira, entrada.linha) : -1;
+    if (p < 0 || vistas[p]) throw new ErroFormato('Cobertura de linhas inválida.');
+    const n = (entrada as Record<string, unknown>).linha as number;
+    vistas[p] = 1;
+    cobertas++;
+    const classe = (entrada as Record<string, unknown>).classe;
+    if (typeof classe !== 'string' || !CLASSES.has(classe)) throw new ErroFormato('Classificação inválida.');
+    if (classe === 'revisar') pendencias.push(aba + ', linha ' + (n + 1) + ': conteúdo não identificado.');
+    else if (classe === 'dados') linhasDados.push(p);
+    else ignoradas.push(aba + ', linha ' + (n + 1) + ': ' + classe);
+  }
+  if (cobertas < indices.length) throw new ErroFormato('A IA não analisou todas as linhas. Nenhum dado foi salvo.');
+
+  const porLugar: (Record<string, unknown>[] | undefined)[] = new Array(indices.length);
+  const itens = lerItens(trecho, resposta.itens as unknown[], porLugar, pendencias);
+  dinheiroSemRegistro(trecho, linhasDados, porLugar, pendencias);
   return { itens, pendencias, ignoradas };
 }
 

@@ -25,6 +25,8 @@ export class RegistroImportacao {
   readonly data: Date;
   readonly parcela: string;
   readonly parcelaFutura: boolean;
+  /** The duplicate key once asked: a review and a save ask each record's key several times. */
+  #chave: string | undefined = undefined;
 
   constructor(campos: {
     linha: number;
@@ -46,7 +48,7 @@ export class RegistroImportacao {
   }
 
   get chave(): string {
-    return chaveRegistro(this.valorCentavos, this.data, this.descricao, this.parcela, this.tipo);
+    return (this.#chave ??= chaveRegistro(this.valorCentavos, this.data, this.descricao, this.parcela, this.tipo));
   }
 
   get dados(): DadosImportacao {
@@ -209,6 +211,18 @@ function mesesDepois(data: Date, meses: number): Date {
  * sheet does not list, in generation order. Each installment has the row's amount.
  */
 export function parcelasRestantes(registros: readonly RegistroImportacao[]): RegistroImportacao[] {
+  const passos = parcelasRestantesEmPassos(registros);
+  for (;;) {
+    const p = passos.next();
+    if (p.done) return p.value;
+  }
+}
+
+/** Installments generated between two pauses of `parcelasRestantesEmPassos`. */
+const PARCELAS_POR_PASSO = 5000;
+
+/** `parcelasRestantes`, pausing (one `yield`) every few thousand installments generated. */
+export function* parcelasRestantesEmPassos(registros: readonly RegistroImportacao[]): Generator<void, RegistroImportacao[]> {
   const tomados: { registro: RegistroImportacao; k: number; n: number }[] = [];
   for (const registro of registros) {
     if (registro.tipo !== 'despesa') continue;
@@ -234,6 +248,7 @@ export function parcelasRestantes(registros: readonly RegistroImportacao[]): Reg
       const id = identidade(t, m);
       if (vistas.has(id)) continue;
       vistas.add(id);
+      if (gerados.length > 0 && gerados.length % PARCELAS_POR_PASSO === 0) yield;
       gerados.push(
         new RegistroImportacao({
           linha: registro.linha,

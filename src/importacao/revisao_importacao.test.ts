@@ -8,6 +8,7 @@ import {
   MENSAGEM_COLUNAS_FALTANDO,
   MENSAGEM_COLUNAS_IGUAIS,
   montarRevisao,
+  montarRevisaoCedendo,
   resumirValores,
   rotuloOrigem,
   type EscolhasImportacao,
@@ -123,5 +124,20 @@ describe('montarRevisao', () => {
     expect(linhas[0].registro?.parcela).toBe('1/1');
     expect(rotuloOrigem(linhas[0], new Map([[2, 'Março • linha 7']]))).toBe('Março • linha 7');
     expect(rotuloOrigem(linhas[0])).toBe('linha 2');
+  });
+});
+
+describe('montarRevisaoCedendo', () => {
+  it('pauses through a long sheet and its thousands of future installments, with the same review as at once', async () => {
+    const linhas: Linha[] = [['Descrição', 'Valor', 'Data', 'Parcelas']];
+    for (let i = 0; i < 1200; i++) linhas.push([`Compra ${i % 700}`, `${(i % 90) + 10},00`, `${(i % 28) + 1}/03/2025`, `${(i % 3) + 1}/12`]);
+    const e = escolhas(linhas);
+    const guardadas = new Set([chaveRegistro(1000, dataLocal(2025, 4, 1), 'Compra 0', '2/12', 'despesa')]);
+    let pausas = 0;
+    const aos = await montarRevisaoCedendo(e, guardadas, async () => void pausas++);
+    const deUmaVez = montarRevisao(e, guardadas);
+    expect(deUmaVez.linhas.length).toBeGreaterThan(10_000);
+    expect(aos).toEqual(deUmaVez);
+    expect(pausas).toBeGreaterThan(2);
   });
 });

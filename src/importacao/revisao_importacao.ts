@@ -3,7 +3,7 @@ import {
   lerDataImportacao,
   lerParcelaImportacao,
   parcelaImportadaExiste,
-  parcelasRestantes,
+  parcelasRestantesEmPassos,
   RegistroImportacao,
 } from './importacao_registro.ts';
 import { lerCentavos, type SeparadorDecimal } from './ler_centavos.ts';
@@ -198,7 +198,7 @@ function* passosRevisao(e: EscolhasImportacao, chavesGuardadas: ReadonlySet<stri
   }
 
   yield;
-  const futuras = parcelasRestantes(registros);
+  const futuras = yield* parcelasRestantesEmPassos(registros);
   yield;
   for (let f = 0; f < futuras.length; f++) {
     if (f > 0 && f % LINHAS_POR_PASSO === 0) yield;

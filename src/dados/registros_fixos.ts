@@ -55,10 +55,21 @@ function textoDe(valor: ValorSql | undefined, coluna: string): string {
   return valor;
 }
 
-/** A parsed `fixos` row, read once per record when projecting many months. */
 /** Far more fixed records than a profile holds; past it a cache of their reads starts over. */
 const EM_CACHE = 2048;
 
+/** `cache`'s value for `chave`, computed by `calcular` the first time; the cache starts over when full. */
+function lembrado<K, V>(cache: Map<K, V>, chave: K, calcular: () => V): V {
+  let valor = cache.get(chave);
+  if (valor === undefined) {
+    valor = calcular();
+    if (cache.size >= EM_CACHE) cache.clear();
+    cache.set(chave, valor);
+  }
+  return valor;
+}
+
+/** A parsed `fixos` row, read once per record when projecting many months. */
 interface Recorrencia {
   registro: LinhaSql;
   id: number;
@@ -139,14 +150,7 @@ export class RegistrosFixos {
   private static _excecoesParaLer(registro: LinhaSql): Excecoes {
     const texto = registro.excecoes;
     if (typeof texto !== 'string') return RegistrosFixos.excecoes(registro);
-    const cache = RegistrosFixos._excecoesLidas;
-    let valor = cache.get(texto);
-    if (valor === undefined) {
-      valor = RegistrosFixos.excecoes(registro);
-      if (cache.size >= EM_CACHE) cache.clear();
-      cache.set(texto, valor);
-    }
-    return valor;
+    return lembrado(RegistrosFixos._excecoesLidas, texto, () => RegistrosFixos.excecoes(registro));
   }
 
   private static readonly _excecoesLidas = new Map<string, Excecoes>();
@@ -159,15 +163,11 @@ export class RegistrosFixos {
   private static _recorrencia(registro: LinhaSql): Recorrencia {
     const textoInicio = textoDe(registro.inicio, 'inicio');
     const textoFim = textoDe(registro.fim, 'fim');
-    const chave = `${textoInicio}\u0000${textoFim}`;
-    let periodo = RegistrosFixos._periodosLidos.get(chave);
-    if (periodo === undefined) {
+    const periodo = lembrado(RegistrosFixos._periodosLidos, `${textoInicio}\u0000${textoFim}`, () => {
       const inicio = lerData(textoInicio);
       const fim = lerData(textoFim);
-      periodo = { inicio: numeroMes(inicio), fim: numeroMes(fim), dia: inicio.getDate(), semTermino: fim.getFullYear() >= ANO_SEM_TERMINO };
-      if (RegistrosFixos._periodosLidos.size >= EM_CACHE) RegistrosFixos._periodosLidos.clear();
-      RegistrosFixos._periodosLidos.set(chave, periodo);
-    }
+      return { inicio: numeroMes(inicio), fim: numeroMes(fim), dia: inicio.getDate(), semTermino: fim.getFullYear() >= ANO_SEM_TERMINO };
+    });
     if (typeof registro.id !== 'number') throw new ErroFormato('Item fixo sem id.');
     return { registro, id: registro.id, ...periodo, excecoes: RegistrosFixos._excecoesParaLer(registro) };
   }

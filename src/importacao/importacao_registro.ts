@@ -1,4 +1,5 @@
 import { dataLocal, diasNoMes, textoData } from '../nucleo/datas.ts';
+import { ateOFim } from '../nucleo/passos.ts';
 import { aparado } from './planilha.ts';
 
 /** Kinds of record an import proposes; "caixinha" comes only from the assistant. */
@@ -211,11 +212,7 @@ function mesesDepois(data: Date, meses: number): Date {
  * sheet does not list, in generation order. Each installment has the row's amount.
  */
 export function parcelasRestantes(registros: readonly RegistroImportacao[]): RegistroImportacao[] {
-  const passos = parcelasRestantesEmPassos(registros);
-  for (;;) {
-    const p = passos.next();
-    if (p.done) return p.value;
-  }
+  return ateOFim(parcelasRestantesEmPassos(registros));
 }
 
 /** Installments generated between two pauses of `parcelasRestantesEmPassos`. */

@@ -3,6 +3,7 @@ import { RegistrosFixos } from '../dados/registros_fixos.ts';
 import type { ValorLinha } from '../dados/linha_dados.ts';
 import { lerData } from '../nucleo/datas.ts';
 import { ErroArgumento } from '../nucleo/erros.ts';
+import { ceder } from '../nucleo/passos.ts';
 import { agora } from '../plataforma/plataforma.ts';
 import type { ExecutorSql, TransacaoSql } from '../plataforma/sqlite/contrato.ts';
 import {
@@ -24,7 +25,6 @@ export const MENSAGEM_LOTE_INVALIDO = 'O lote contém registros inválidos.';
  * answering taps on a phone while years of a spreadsheet are checked for duplicates.
  */
 const ITENS_POR_PASSO = 2000;
-const ceder = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /** What reading stored rows needs: a database or a transaction. */
 export type ExecutorConsulta = Pick<ExecutorSql, 'query'>;

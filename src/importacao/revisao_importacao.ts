@@ -7,6 +7,7 @@ import {
   RegistroImportacao,
 } from './importacao_registro.ts';
 import { lerCentavos, type SeparadorDecimal } from './ler_centavos.ts';
+import { ateOFim, ceder, emPassos } from '../nucleo/passos.ts';
 import { chaveCelula, linhaEmBranco, type Linha, type NumerosAba } from './planilha.ts';
 import type { Papel, TipoLancamentoImportacao } from './reconhecimento_planilha.ts';
 
@@ -135,28 +136,19 @@ export interface Revisao {
  * listed or stored. Columns must have passed `conferirColunas`.
  */
 export function montarRevisao(e: EscolhasImportacao, chavesGuardadas: ReadonlySet<string>): Revisao {
-  const passos = passosRevisao(e, chavesGuardadas);
-  for (;;) {
-    const p = passos.next();
-    if (p.done) return p.value;
-  }
+  return ateOFim(passosRevisao(e, chavesGuardadas));
 }
 
 /** Rows handled between two pauses of `montarRevisaoCedendo`. */
 const LINHAS_POR_PASSO = 1500;
 
 /** The same review, pausing every few thousand rows so the screen keeps answering on a long sheet. */
-export async function montarRevisaoCedendo(
+export function montarRevisaoCedendo(
   e: EscolhasImportacao,
   chavesGuardadas: ReadonlySet<string>,
-  ceder: () => Promise<void> = () => new Promise((r) => setTimeout(r, 0)),
+  pausa: () => Promise<void> = ceder,
 ): Promise<Revisao> {
-  const passos = passosRevisao(e, chavesGuardadas);
-  for (;;) {
-    const p = passos.next();
-    if (p.done) return p.value;
-    await ceder();
-  }
+  return emPassos(passosRevisao(e, chavesGuardadas), pausa);
 }
 
 function* passosRevisao(e: EscolhasImportacao, chavesGuardadas: ReadonlySet<string>): Generator<void, Revisao> {

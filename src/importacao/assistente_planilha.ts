@@ -290,40 +290,42 @@ function lerItens(
     const fixo = marcado(textoFixo, marcasFixo, FIXOS);
     const pago = marcado(textoStatus, marcasPago, PAGOS);
 
-    const descricaoRevisar = descricao === '' || (podeSerTotal(descricao) && DESCRICAO_TOTAL.test(descricao));
-    const valorInvalido = valor === undefined || valor < 0 || (valor === 0 && tipo !== 'caixinha');
-    if (
-      e.confianca === 'alta' && !descricaoRevisar && !valorInvalido && data !== undefined && parcela !== undefined &&
-      !(fixo && (tipo === 'caixinha' || parcela !== '1/1')) && (tipo !== 'caixinha' || e.natureza === 'saldo')
-    ) {
-      itens.push(aceito(rotulo, n + 1, tipo as TipoImportacao, descricao, valor as number, data, parcela, fixo, pago));
+    const lista = problemas(e, tipo, descricao, valor, data, parcela, fixo);
+    if (lista === undefined) {
+      // No problem means an amount, a date and an installment.
+      itens.push(aceito(rotulo, n + 1, tipo as TipoImportacao, descricao, valor as number, data as Date, parcela as string, fixo, pago));
       continue;
     }
-    pendencias.push(rotulo + ': ' + problemas(e, tipo, descricaoRevisar, valorInvalido, data, parcela, fixo).join('; ') + '.');
+    pendencias.push(rotulo + ': ' + lista.join('; ') + '.');
   }
   return itens;
 }
 
-/** Why a record cannot be accepted as it is, in the order the review shows. */
+/**
+ * Why a record cannot be accepted as it is, in the order the review shows; undefined when
+ * nothing stops it (no list is built for the many records that pass).
+ */
 function problemas(
   e: Record<string, unknown>,
   tipo: string,
-  descricaoRevisar: boolean,
-  valorInvalido: boolean,
+  descricao: string,
+  valor: number | undefined,
   data: Date | undefined,
   parcela: string | undefined,
   fixo: boolean,
-): string[] {
-  const problemas: string[] = [];
-  if (e.confianca !== 'alta') problemas.push('classificação incerta');
-  if (descricaoRevisar) problemas.push('descrição ou total precisa de revisão');
-  if (valorInvalido) problemas.push('valor inválido ou negativo; não foi convertido automaticamente');
-  if (data === undefined) problemas.push('data ausente ou ambígua');
-  if (parcela === undefined) problemas.push('parcelas inválidas');
-  if (fixo && tipo === 'caixinha') problemas.push('caixinha recorrente precisa de revisão manual');
-  if (fixo && parcela !== '1/1') problemas.push('item fixo também parcelado');
-  if (tipo === 'caixinha' && e.natureza !== 'saldo') problemas.push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
-  return problemas;
+): string[] | undefined {
+  let lista: string[] | undefined;
+  if (e.confianca !== 'alta') (lista ??= []).push('classificação incerta');
+  if (descricao === '' || (podeSerTotal(descricao) && DESCRICAO_TOTAL.test(descricao))) (lista ??= []).push('descrição ou total precisa de revisão');
+  if (valor === undefined || valor < 0 || (valor === 0 && tipo !== 'caixinha')) {
+    (lista ??= []).push('valor inválido ou negativo; não foi convertido automaticamente');
+  }
+  if (data === undefined) (lista ??= []).push('data ausente ou ambígua');
+  if (parcela === undefined) (lista ??= []).push('parcelas inválidas');
+  if (fixo && tipo === 'caixinha') (lista ??= []).push('caixinha recorrente precisa de revisão manual');
+  if (fixo && parcela !== '1/1') (lista ??= []).push('item fixo também parcelado');
+  if (tipo === 'caixinha' && e.natureza !== 'saldo') (lista ??= []).push('caixinha sem saldo explícito; aportes/retiradas exigem revisão');
+  return lista;
 }
 
 /** Pending notes for the data rows of a part that hold money no record took, or no record at all. */

@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { numeroMes } from '../src/nucleo/datas.ts';
 import { abrirNavegador, type SessaoNavegador } from '../e2e/navegador.ts';
 import { anexarRelatorio, percentil, type Medida } from './relatorio.ts';
+import { limitarCpu } from './cpu_lenta.ts';
 import configuracao, { PASTA_BENCH_APP } from './vite.app.config.ts';
 
 const N_PARTIDA = 8;
@@ -56,7 +57,7 @@ async function esperarSincronizado(pagina: Page): Promise<void> {
 async function abrirApp(sessao: SessaoNavegador, reduzido: boolean, taxa = 1): Promise<Page> {
   for (let tentativa = 0; ; tentativa++) {
     const pagina = await sessao.novaPagina();
-    await limitar(pagina, taxa);
+    await limitarCpu(pagina, taxa);
     await pagina.setViewportSize(TELEFONE);
     await pagina.emulateMedia({ reducedMotion: reduzido ? 'reduce' : 'no-preference' });
     await pagina.goto(`${url}/`);
@@ -82,7 +83,7 @@ async function abrirEnchimento(sessao: SessaoNavegador, taxa = 1): Promise<Page>
   for (let tentativa = 0; ; tentativa++) {
     const pagina = await sessao.novaPagina();
     try {
-      await limitar(pagina, taxa);
+      await limitarCpu(pagina, taxa);
       await pagina.goto(`${url}/bench/app_bench.html`);
       await pagina.waitForFunction(() => window.benchApp !== undefined);
       return pagina;
@@ -103,13 +104,6 @@ async function comTentativas<T>(acao: () => Promise<T>): Promise<T> {
       await new Promise((r) => setTimeout(r, 250));
     }
   }
-}
-
-/** The page's main thread slowed `taxa` times (the SQLite Worker is not: Chromium refuses it for workers). */
-async function limitar(pagina: Page, taxa: number): Promise<void> {
-  if (taxa === 1) return;
-  const cdp = await pagina.context().newCDPSession(pagina);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: taxa });
 }
 
 /** Gzip size of a built file, by its URL. */
@@ -190,7 +184,7 @@ async function medirTudo(sessao: SessaoNavegador, taxa: number, blocos: number, 
   for (let b = 0; b < blocos; b++) {
     const app = await abrirApp(sessao, true);
     await esperarSincronizado(app);
-    await limitar(app, taxa);
+    await limitarCpu(app, taxa);
     for (let i = 0; i < 2 + porBloco; i++) {
       const t = await trocarMes(app, 'Próximo mês', MES_ATUAL + 1);
       if (i >= 2) f.mudancas.push(t);
@@ -198,7 +192,7 @@ async function medirTudo(sessao: SessaoNavegador, taxa: number, blocos: number, 
     }
     await app.close();
     const enchimento = await abrirEnchimento(sessao);
-    await limitar(enchimento, taxa);
+    await limitarCpu(enchimento, taxa);
     f.pisoMudanca.push(...(await comTentativas(() => enchimento.evaluate(([m, n]) => window.benchApp.piso(m, n), [MES_ATUAL + 1, porBloco] as const))));
     await enchimento.close();
   }

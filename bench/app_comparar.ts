@@ -12,6 +12,7 @@ import { contaDoBench } from './app_conta.ts';
 import { numeroMes } from '../src/nucleo/datas.ts';
 import { abrirNavegador, type SessaoNavegador } from '../e2e/navegador.ts';
 import { percentil } from './relatorio.ts';
+import { limitarCpu } from './cpu_lenta.ts';
 import configuracaoBase from './vite.app.config.ts';
 
 const TAXA = Number(process.env.TAXA ?? 4);
@@ -41,12 +42,6 @@ type Versao = keyof typeof BASES;
 
 const SELETOR_INICIO = '.tela-inicial[data-mes-carregado]:not([data-mes-carregado=""])';
 
-async function limitar(p: Page, taxa: number): Promise<void> {
-  if (taxa === 1) return;
-  const cdp = await p.context().newCDPSession(p);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: taxa });
-}
-
 async function tentar<T>(acao: () => Promise<T>): Promise<T> {
   for (let i = 0; ; i++) {
     try {
@@ -61,7 +56,7 @@ async function tentar<T>(acao: () => Promise<T>): Promise<T> {
 async function abrirApp(sessao: SessaoNavegador, v: Versao, reduzido: boolean, taxa: number): Promise<Page> {
   for (let tentativa = 0; ; tentativa++) {
     const p = await sessao.novaPagina();
-    await limitar(p, taxa);
+    await limitarCpu(p, taxa);
     await p.setViewportSize({ width: 412, height: 915 });
     await p.emulateMedia({ reducedMotion: reduzido ? 'reduce' : 'no-preference' });
     await p.goto(BASES[v]);
@@ -148,14 +143,14 @@ try {
     for (const quem of ordem) {
       if (quem === 'piso' || quem === 'pisoAntigo') {
         const p = await abrirEnchimento(sessao, quem === 'piso' ? 'novo' : 'antigo');
-        await limitar(p, TAXA);
+        await limitarCpu(p, TAXA);
         figuras.mudanca[quem].push(...(await tentar(() => p.evaluate(([m, n]) => window.benchApp.piso(m, n), [MES_ATUAL + 1, TROCAS] as const))));
         await p.close();
         continue;
       }
       const app = await abrirApp(sessao, quem, true, 1);
       await esperarSincronizado(app);
-      await limitar(app, TAXA);
+      await limitarCpu(app, TAXA);
       for (let i = 0; i < 2 + TROCAS; i++) {
         const t = await trocarMes(app, 'Próximo mês', MES_ATUAL + 1);
         if (i >= 2) figuras.mudanca[quem].push(t);
@@ -168,7 +163,7 @@ try {
       if (quem === 'piso') {
         // As app.bench.ts does: the page slowed once it has loaded.
         const p = await abrirEnchimento(sessao, 'novo');
-        await limitar(p, TAXA);
+        await limitarCpu(p, TAXA);
         figuras.partida.piso.push(await tentar(() => p.evaluate((m) => window.benchApp.frio(m), MES_ATUAL)));
         await p.close();
         continue;
@@ -177,7 +172,7 @@ try {
         // Slowed from the navigation on, as the app's tab is.
         const q = await tentar(async () => {
           const pag = await sessao.novaPagina();
-          await limitar(pag, TAXA);
+          await limitarCpu(pag, TAXA);
           await pag.goto(`${BASES.novo}bench/app_bench.html`);
           await pag.waitForFunction(() => window.benchApp !== undefined);
           return pag;

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { contaDoBench } from './app_conta.ts';
 import { numeroMes } from '../src/nucleo/datas.ts';
 import { abrirNavegador } from '../e2e/navegador.ts';
+import { limitarCpu } from './cpu_lenta.ts';
 import configuracaoBase from './vite.app.config.ts';
 
 const TAXA = Number(process.env.TAXA ?? 4);
@@ -75,8 +76,7 @@ try {
     await p.close();
     for (let vez = 0; vez < 3; vez++) {
       const q = await tentarAbrir();
-      const c = await q.context().newCDPSession(q);
-      await c.send('Emulation.setCPUThrottlingRate', { rate: TAXA });
+      const c = await limitarCpu(q, TAXA);
       const eventos: Array<{ name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: Record<string, unknown> } }> = [];
       c.on('Tracing.dataCollected', (d) => void eventos.push(...(d.value as unknown as typeof eventos)));
       const fimTrace = new Promise<void>((r) => c.once('Tracing.tracingComplete', () => r()));
@@ -121,8 +121,7 @@ try {
     }
     process.exit(0);
   }
-  const cdp = await p.context().newCDPSession(p);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: TAXA });
+  const cdp = await limitarCpu(p, TAXA);
   for (let i = 0; i < 3; i++) {
     await trocarMes(p, 'Próximo mês', MES_ATUAL + 1);
     await trocarMes(p, 'Mês anterior', MES_ATUAL);

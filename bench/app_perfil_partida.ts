@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build, mergeConfig, preview, type UserConfig } from 'vite';
 import { abrirNavegador } from '../e2e/navegador.ts';
+import { limitarCpu } from './cpu_lenta.ts';
 import configuracaoBase from './vite.app.config.ts';
 
 const TAXA = Number(process.env.TAXA ?? 4);
@@ -22,8 +23,7 @@ const sessao = await abrirNavegador();
 try {
   for (let vez = 0; vez < VEZES; vez++) {
     const p = await sessao.novaPagina();
-    const cdp = await p.context().newCDPSession(p);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: TAXA });
+    const cdp = await limitarCpu(p, TAXA);
     const eventos: Evento[] = [];
     // The protocol types the events as string maps; they are trace events.
     cdp.on('Tracing.dataCollected', (d) => void eventos.push(...(d.value as unknown as Evento[])));

@@ -1,12 +1,11 @@
 // The assistant engine over a 50,000-row workbook of 6 tabs: division into parts of
 // 20 rows (requests built and size-checked) and interpretation of scripted answers,
 // beside the floor of reading the workbook itself. Interleaved, in one Node process.
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { montarXlsx } from '../src/importacao/fixtures/montar_xlsx.ts';
 import { lerXlsxLocal } from '../src/importacao/leitura_xlsx_local.ts';
 import { dividirPlanilha, interpretarTrecho, type TrechoPlanilha } from '../src/importacao/assistente_planilha.ts';
 import { anexarRelatorio, percentil } from './relatorio.ts';
+import { coletar } from './memoria.ts';
 
 const LINHAS = 50_000;
 const ABAS = 6;
@@ -47,8 +46,7 @@ function respostaRoteirizada(t: TrechoPlanilha): unknown {
 }
 
 
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
+const gc = coletar;
 
 const bytes = gerarPasta();
 const { abas, numerosPorAba } = lerXlsxLocal(bytes);

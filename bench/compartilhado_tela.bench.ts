@@ -22,6 +22,7 @@ const { TELEFONE } = await import('../e2e/app_apoio.ts');
 const { registrosDoPerfil } = await import('./compartilhado_perfil.ts');
 const { MES_FINAL_PADRAO } = await import('./perfil_20_anos.ts');
 const { anexarRelatorio, percentil } = await import('./relatorio.ts');
+const { limitarCpu } = await import('./cpu_lenta.ts');
 
 const N = 30;
 const N_LENTO = 15;
@@ -125,10 +126,9 @@ try {
   ];
   const normal = await medirRodadas(N);
   // The page's main thread 4× slower, as a mid-range phone (the backend keeps its speed).
-  const cdp = await pagina.context().newCDPSession(pagina);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await limitarCpu(pagina, 4);
   const lento = await medirRodadas(N_LENTO);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await limitarCpu(pagina, 1);
   const itensProximo = (await rpc(ana, 'painel', { grupo_id: grupo, mes: PROXIMO_TEXTO })).itens as unknown[];
   anexarRelatorio(
     `Compartilhado: tela do grupo no Chromium, 2 membros com 20 anos cada (${servidor.tipoBanco})`,

@@ -2,8 +2,6 @@
 // its floor (the bare engine reading the same months on the same indexes) and beside the full reads
 // it made before; first loads on a fresh connection or Worker; peak heap in Node; Chromium also with
 // the page's CPU slowed 4×. Saving a 12-installment purchase and resetting the data, at 20 years.
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import type { Page } from 'playwright-core';
 import { inicioDoMes } from '../src/nucleo/datas.ts';
 import { VERSAO_BANCO } from '../src/dados/banco_dados.ts';
@@ -13,6 +11,8 @@ import { servirPaginasTeste } from '../e2e/paginas.ts';
 import { cargasDados, gerar, medirIntercalado, medirReset, type NomeMedida } from './dados_medidas.ts';
 import { MES_FINAL_PADRAO, type ResumoPerfil20Anos } from './perfil_20_anos.ts';
 import { anexarRelatorio, percentil, type Medida } from './relatorio.ts';
+import { limitarCpu } from './cpu_lenta.ts';
+import { picoHeap } from './memoria.ts';
 
 const N_INICIO = 30;
 const N_LENTO = 12;
@@ -23,8 +23,6 @@ const ANOS = [5, 20, 50] as const;
 const MES = MES_FINAL_PADRAO; // the last month: the most projections
 const INICIO: NomeMedida[] = ['inicio', 'inicioPiso', 'inicioCompleto'];
 
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
 
 interface PorTamanho {
   anos: number;
@@ -39,22 +37,6 @@ interface PorTamanho {
   heap?: { inicio: number; completo: number; piso: number };
 }
 
-/** Peak heap growth of one run of `acao`, sampling on every microtask turn and timer. */
-async function picoHeap(acao: () => Promise<unknown>): Promise<number> {
-  gc();
-  const base = process.memoryUsage().heapUsed;
-  let pico = base;
-  const amostrar = () => {
-    const h = process.memoryUsage().heapUsed;
-    if (h > pico) pico = h;
-  };
-  const t = setInterval(amostrar, 0);
-  await acao();
-  amostrar();
-  clearInterval(t);
-  return (pico - base) / 2 ** 20;
-}
-
 async function tamanhoNode(anos: number) {
   const mes = inicioDoMes(MES);
   const ambiente = criarAmbienteDados({ agora: () => new Date(mes.getFullYear(), mes.getMonth(), 15, 12) });
@@ -65,7 +47,7 @@ async function tamanhoNode(anos: number) {
     const linhas = { inicio: await a.inicio(), completo: await a.inicioCompleto(), piso: await a.inicioPiso() };
     const mesmoResultado = await cargas.mesmoResultado();
     const quente = await medirIntercalado({ inicio: () => a.inicio(), inicioPiso: () => a.inicioPiso(), inicioCompleto: () => a.inicioCompleto() }, N_INICIO);
-    const heap = { inicio: await picoHeap(a.inicio), completo: await picoHeap(a.inicioCompleto), piso: await picoHeap(() => a.inicioPiso()) };
+    const heap = { inicio: (await picoHeap(a.inicio)).mb, completo: (await picoHeap(a.inicioCompleto)).mb, piso: (await picoHeap(() => a.inicioPiso())).mb };
     // First load on a fresh connection: ours through BancoDados, the floor on the bare file.
     const frio = { inicio: [] as number[], piso: [] as number[], inicioTotal: [] as number[], pisoTotal: [] as number[] };
     for (let i = 0; i < N_FRIO; i++) {
@@ -132,10 +114,9 @@ async function tamanhoChromium(sessao: SessaoNavegador, url: string, anos: numbe
   const quente = await medir(INICIO, N_INICIO);
   // Chromium slows only the page's own thread: the SQLite Worker is left at full speed (it refuses
   // throttling for workers), so these figures still flatter a phone.
-  const cdp = await pagina.context().newCDPSession(pagina);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await limitarCpu(pagina, 4);
   const lento = await medir(INICIO, N_LENTO);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await limitarCpu(pagina, 1);
   if (anos === 20) {
     Object.assign(quente, await medir(['salvar12', 'salvar12Piso'], N_SALVAR));
     quente.reset = await pagina.evaluate(([n, m, a]) => window.benchDados.medirReset(false, n, m, a), [N_RESET, MES, anos] as const);

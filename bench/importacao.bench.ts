@@ -7,6 +7,7 @@ import { abrirNavegador } from '../e2e/navegador.ts';
 import { servirPaginasTeste } from '../e2e/paginas.ts';
 import { gerarCsv, LINHAS, linhasXlsx } from './planilhas_medidas.ts';
 import { anexarRelatorio, percentil, type Medida } from './relatorio.ts';
+import { limitarCpu } from './cpu_lenta.ts';
 
 const N = 5;
 const LINHAS_CSV = 5_000;
@@ -84,10 +85,9 @@ try {
   let registrosSalvos = 0;
   const normal = await medirTudo('', N, 3);
   // The page's main thread 4× slower, as a mid-range phone; the reading Worker keeps its speed.
-  const cdp = await pagina.context().newCDPSession(pagina);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await limitarCpu(pagina, 4);
   const lento = await medirTudo('4× mais lento: ', 3, 2);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await limitarCpu(pagina, 1);
   anexarRelatorio(
     'Importação: tela de importar planilha (Chromium)',
     [...normal, ...lento],

@@ -7,15 +7,16 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-// supabase-js needs a global WebSocket, which Node 20 only has behind a flag; the heap peaks need gc().
-if (typeof globalThis.WebSocket === 'undefined' || typeof (globalThis as { gc?: unknown }).gc !== 'function') {
-  const r = spawnSync(process.execPath, ['--experimental-websocket', '--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], {
+// supabase-js needs a global WebSocket, which Node 20 only has behind a flag.
+if (typeof globalThis.WebSocket === 'undefined') {
+  const r = spawnSync(process.execPath, ['--experimental-websocket', '--import', 'tsx', fileURLToPath(import.meta.url)], {
     stdio: 'inherit',
   });
   process.exit(r.status ?? 1);
 }
 
 const { anexarRelatorio, percentil } = await import('./relatorio.ts');
+const { picoHeap } = await import('./memoria.ts');
 const { criarAparelhoNuvem } = await import('../src/sync/testes/nuvem.ts');
 const { iniciarNuvemTeste } = await import('../src/sync/testes/servidor.ts');
 const { NuvemSupabase } = await import('../src/sync/sync_motor.ts');
@@ -29,21 +30,6 @@ const cronometro = async (acao: () => Promise<unknown>): Promise<number> => {
   return performance.now() - t0;
 };
 const mediana = (v: number[]) => percentil([...v].sort((a, b) => a - b), 50);
-
-/** Time and peak JS heap growth (MB above the level after a gc) of one run of `acao`, sampled on every timer turn. */
-const comPicoHeap = async (acao: () => Promise<unknown>): Promise<{ ms: number; mb: number }> => {
-  (globalThis as unknown as { gc: () => void }).gc();
-  const base = process.memoryUsage().heapUsed;
-  let pico = base;
-  const amostrar = () => {
-    pico = Math.max(pico, process.memoryUsage().heapUsed);
-  };
-  const relogio = setInterval(amostrar, 0);
-  const ms = await cronometro(acao);
-  amostrar();
-  clearInterval(relogio);
-  return { ms, mb: (pico - base) / 2 ** 20 };
-};
 
 const nuvem = await iniciarNuvemTeste();
 try {
@@ -65,7 +51,7 @@ try {
     );
     // Seeded as the superuser in one statement: the rows take one change number, which gives the account its mark.
     const ap = await criarAparelhoNuvem(conta);
-    const { ms: primeira, mb: heapPrimeira } = await comPicoHeap(() => ap.sincronizar());
+    const { ms: primeira, mb: heapPrimeira } = await picoHeap(() => ap.sincronizar());
     const [alvo] = await nuvem.sql<{ id: string }>('select id from public.tovira_registros where usuario_id = $1 limit 1', [conta.contaId]);
     const [local] = await ap.linhas('lancamentos');
     tamanhos.push({
@@ -112,9 +98,9 @@ try {
     }
   }
   for (const t of tamanhos) {
-    t.heapOcioso = (await comPicoHeap(() => t.ap.sincronizar())).mb;
+    t.heapOcioso = (await picoHeap(() => t.ap.sincronizar())).mb;
     await nuvem.sql(`update public.tovira_registros set dados = jsonb_set(dados, '{valor}', to_jsonb(1)) where usuario_id = $1 and id = $2`, [t.conta.contaId, t.alvo.id]);
-    t.heapMudanca = (await comPicoHeap(() => t.ap.sincronizar())).mb;
+    t.heapMudanca = (await picoHeap(() => t.ap.sincronizar())).mb;
   }
 
   for (const t of tamanhos) {

@@ -294,10 +294,12 @@ export class ContaServico extends Notificador implements ContaAcesso {
     if (!sessao || sessao.user.id !== contaId) throw new ErroEstado('Entre novamente na conta deste perfil.');
     const token = sessao.access_token;
     const { url, chavePublica } = this._backend;
-    return createClient(url, chavePublica, {
-      accessToken: async () => token,
-      global: this._dependencias.fetch ? { fetch: this._dependencias.fetch } : {},
-    });
+    return criarNotandoOuvintes(() =>
+      createClient(url, chavePublica, {
+        accessToken: async () => token,
+        global: this._dependencias.fetch ? { fetch: this._dependencias.fetch } : {},
+      }),
+    );
   }
 
   /** The main client (its session carries the signed-in user's token); null before the service starts. */
@@ -323,5 +325,36 @@ export class ContaServico extends Notificador implements ContaAcesso {
 
 /** Releases a data client of `clienteDeDados`. */
 export async function liberarClienteDados(cliente: SupabaseClient): Promise<void> {
-  await cliente.removeAllChannels();
+  try {
+    await cliente.removeAllChannels();
+  } finally {
+    for (const remover of ouvintesDosClientes.get(cliente) ?? []) remover();
+    ouvintesDosClientes.delete(cliente);
+  }
+}
+
+// Every supabase-js client builds a realtime socket, and the socket adds window listeners
+// (pagehide, pageshow, visibilitychange) it never removes. Through them the window kept every
+// data client ever made, one per sync run and per shared-group call, about 5 KB each. The
+// listeners a data client adds while it is built are noted, and removed when it is released.
+const ouvintesDosClientes = new WeakMap<SupabaseClient, (() => void)[]>();
+
+function criarNotandoOuvintes(criar: () => SupabaseClient): SupabaseClient {
+  if (typeof window === 'undefined') return criar();
+  const janela: EventTarget = window;
+  const remocoes: (() => void)[] = [];
+  const propria = Object.hasOwn(janela, 'addEventListener');
+  const original = janela.addEventListener;
+  janela.addEventListener = function (this: EventTarget, tipo: string, ouvinte: EventListenerOrEventListenerObject | null, opcoes?: boolean | AddEventListenerOptions) {
+    if (ouvinte) remocoes.push(() => janela.removeEventListener(tipo, ouvinte, opcoes));
+    original.call(this, tipo, ouvinte, opcoes);
+  };
+  try {
+    const cliente = criar();
+    ouvintesDosClientes.set(cliente, remocoes);
+    return cliente;
+  } finally {
+    if (propria) janela.addEventListener = original;
+    else delete (janela as { addEventListener?: unknown }).addEventListener;
+  }
 }

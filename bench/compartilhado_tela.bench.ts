@@ -80,6 +80,17 @@ try {
   await servidor.consultar('analyze');
   const amostra = await rpc(ana, 'painel', { grupo_id: grupo, mes: MES_TEXTO });
 
+  // every row of both lists on the page: the screen adds those past the first block in later tasks
+  const contagens = new Map<string, [number, number]>();
+  for (const mes of [MES_TEXTO, PROXIMO_TEXTO]) {
+    const p = await rpc(ana, 'painel', { grupo_id: grupo, mes });
+    contagens.set(mes, [(p.meus_itens as unknown[]).length, (p.itens as unknown[]).length]);
+  }
+  const linhasTodas = (mes: string) => {
+    const [meus, itens] = contagens.get(mes)!;
+    return `document.querySelectorAll('.rota-topo [data-meus-itens] .linha-item').length === ${meus} && document.querySelectorAll('.rota-topo [data-item]').length === ${itens}`;
+  };
+
   const pagina = await sessao.novaPagina();
   await pagina.setViewportSize(TELEFONE);
   const consulta = new URLSearchParams({ servidor: servidor.url, chave: servidor.chavePublica, email: ana.email, senha: SENHA, hoje: `${ANO}-${String(MES).padStart(2, '0')}-15` });
@@ -96,33 +107,39 @@ try {
   async function medirRodadas(n: number) {
     const abrir: number[] = [];
     const trocar: number[] = [];
+    const abrirCompleto: number[] = [];
+    const trocarCompleto: number[] = [];
     const pisoAbrir: number[] = [];
     const pisoTrocar: number[] = [];
     for (let i = 0; i < AQUECIMENTO + n; i++) {
-      const a = await pagina.evaluate(([s, p]) => window.testeCompartilhado.tocarAtePintar(s, p), [`.rota-topo [data-grupo="${grupo}"]`, noMes(mesTela(MES_TEXTO))]);
+      const [a, ac] = await pagina.evaluate(([s, p, c]) => window.testeCompartilhado.tocarAtePintar(s, p, c), [`.rota-topo [data-grupo="${grupo}"]`, noMes(mesTela(MES_TEXTO)), linhasTodas(MES_TEXTO)]);
       const fa = await pagina.evaluate(([g, m]) => window.testeCompartilhado.painelDireto(g, m), [grupo, MES_TEXTO]);
-      const t = await pagina.evaluate(([s, p]) => window.testeCompartilhado.tocarAtePintar(s, p), ['.rota-topo [aria-label="Próximo mês"]', noMes(mesTela(PROXIMO_TEXTO))]);
+      const [t, tc] = await pagina.evaluate(([s, p, c]) => window.testeCompartilhado.tocarAtePintar(s, p, c), ['.rota-topo [aria-label="Próximo mês"]', noMes(mesTela(PROXIMO_TEXTO)), linhasTodas(PROXIMO_TEXTO)]);
       const ft = await pagina.evaluate(([g, m]) => window.testeCompartilhado.painelDireto(g, m), [grupo, PROXIMO_TEXTO]);
       if (i >= AQUECIMENTO) {
         abrir.push(a);
+        abrirCompleto.push(ac);
         pisoAbrir.push(fa);
         trocar.push(t);
+        trocarCompleto.push(tc);
         pisoTrocar.push(ft);
       }
       // back to the list, which reloads itself
       await pagina.locator('.rota-topo [aria-label="Voltar"]').click();
       await pagina.locator(`.rota-topo [data-grupo="${grupo}"]:not([disabled])`).waitFor();
     }
-    for (const l of [abrir, trocar, pisoAbrir, pisoTrocar]) l.sort((x, y) => x - y);
+    for (const l of [abrir, trocar, abrirCompleto, trocarCompleto, pisoAbrir, pisoTrocar]) l.sort((x, y) => x - y);
     const p50a = percentil(abrir, 50);
     const p50t = percentil(trocar, 50);
-    return { abrir, trocar, pisoAbrir, pisoTrocar, p50a, p50t };
+    return { abrir, trocar, abrirCompleto, trocarCompleto, pisoAbrir, pisoTrocar, p50a, p50t };
   }
   const medidas = (prefixo: string, r: Awaited<ReturnType<typeof medirRodadas>>) => [
     { nome: `${prefixo}toque no grupo até o painel pintado (${MES_TEXTO.slice(0, 7)}), p50`, valor: r.p50a, piso: percentil(r.pisoAbrir, 50), unidade: 'ms', meta: `< 300 ms ${r.p50a < 300 ? '✓' : '✗'}` },
     { nome: `${prefixo}toque no grupo até o painel pintado, p95`, valor: percentil(r.abrir, 95), piso: percentil(r.pisoAbrir, 95), unidade: 'ms' },
     { nome: `${prefixo}troca de mês até pintar (${PROXIMO_TEXTO.slice(0, 7)}), p50`, valor: r.p50t, piso: percentil(r.pisoTrocar, 50), unidade: 'ms', meta: `< 150 ms ${r.p50t < 150 ? '✓' : '✗'}` },
     { nome: `${prefixo}troca de mês até pintar, p95`, valor: percentil(r.trocar, 95), piso: percentil(r.pisoTrocar, 95), unidade: 'ms' },
+    { nome: `${prefixo}toque no grupo até todas as linhas na página, p50`, valor: percentil(r.abrirCompleto, 50), piso: percentil(r.pisoAbrir, 50), unidade: 'ms' },
+    { nome: `${prefixo}troca de mês até todas as linhas na página, p50`, valor: percentil(r.trocarCompleto, 50), piso: percentil(r.pisoTrocar, 50), unidade: 'ms' },
   ];
   const normal = await medirRodadas(N);
   // The page's main thread 4× slower, as a mid-range phone (the backend keeps its speed).
@@ -137,7 +154,7 @@ try {
       `${N} aberturas e trocas (${N_LENTO} com a CPU da aba 4× mais lenta, Emulation.setCPUThrottlingRate) após ${AQUECIMENTO} de aquecimento, intercaladas com o piso; por conta ${amostra.meus_itens instanceof Array ? amostra.meus_itens.length : 0} meus itens no mês aberto.`,
       `Mês aberto: ${(amostra.itens as unknown[]).length} itens compartilhados; mês seguinte: ${itensProximo.length} (só fixos projetados).`,
       'Piso: a mesma chamada "painel" feita da página com um cliente novo, sem tela (rede local + procedimento + JSON).',
-      'Fim da medida: o quadro seguinte ao primeiro em que o painel do mês está na tela sem carregamento em curso.',
+      'Fim da medida: o quadro seguinte ao primeiro em que o painel do mês está na tela sem carregamento em curso; "todas as linhas": o quadro seguinte ao primeiro com cada linha das duas listas na página (a tela põe as que passam do primeiro bloco de 10 nas tarefas seguintes).',
     ],
   );
 } finally {

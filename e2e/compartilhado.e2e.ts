@@ -270,4 +270,28 @@ describe('grupo compartilhado entre duas contas', () => {
     const membros = linhas(await chamar(ana, 'painel', { grupo_id: grupo, mes: '2026-01-01' }), 'membros');
     expect(membros.map((m) => m.tudo)).toEqual([false]);
   });
+  it('um mês com dezenas de valores: todas as linhas das duas listas chegam à tela, também depois de trocar de mês', async () => {
+    const hoje = new Date();
+    const [ano, mes] = [hoje.getFullYear(), hoje.getMonth() + 1];
+    const ana = await criarConta(servidor, 'Ana');
+    const contas = Array.from({ length: 47 }, (_, i) => despesa(`Conta ${i + 1}`, 10 + i, dataTexto(ano, mes, 1 + (i % 28))));
+    await sincronizar(ana, contas);
+    const pa = await abrir(ana);
+    await pa.getByRole('button', { name: /Compartilhado/ }).click();
+    await botao(pa, 'Criar grupo').click();
+    await digitar(pa, 'Casa');
+    await esperarLivre(pa);
+    await topo(pa).getByRole('switch', { name: 'Compartilhar tudo' }).click();
+    await recarregando(pa, () => dialogo(pa).getByRole('button', { name: 'Confirmar' }).click());
+    const contagem = async () => [
+      await topo(pa).locator('[data-meus-itens] .linha-item').count(),
+      await topo(pa).locator('[data-item]').count(),
+    ];
+    await expect.poll(contagem).toEqual([47, 47]);
+    const descricoes = (await topo(pa).locator('[data-itens] .linha-item-titulo').allTextContents()).sort();
+    expect(descricoes).toEqual(contas.map((c) => String(c.dados.descricao)).sort());
+    await recarregando(pa, () => botao(pa, 'Próximo mês').click());
+    await recarregando(pa, () => botao(pa, 'Mês anterior').click());
+    await expect.poll(contagem).toEqual([47, 47]);
+  });
 });

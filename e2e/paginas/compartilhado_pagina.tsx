@@ -87,8 +87,11 @@ declare global {
       pronto: boolean;
       primeiroPlano(valor: boolean): void;
       sair(): Promise<void>;
-      /** Milliseconds from a click on `seletor` to the frame after `pronto()` first holds. */
-      tocarAtePintar(seletor: string, pronto: string): Promise<number>;
+      /**
+       * Milliseconds from a click on `seletor` to the frame after `pronto()` first holds, and to
+       * the frame after `completo()` holds too (rows that follow the first ones in later tasks).
+       */
+      tocarAtePintar(seletor: string, pronto: string, completo?: string): Promise<[number, number]>;
       /** Milliseconds of the bare "painel" call through a fresh data client (no screen). */
       painelDireto(grupoId: string, mes: string): Promise<number>;
     };
@@ -102,16 +105,20 @@ window.testeCompartilhado = {
     await auth.auth.signOut({ scope: 'local' });
     conta.definir(null);
   },
-  async tocarAtePintar(seletor, pronto) {
+  async tocarAtePintar(seletor, pronto, completo = 'true') {
     const alvo = document.querySelector<HTMLElement>(seletor);
     if (!alvo) throw new Error(`Nada em ${seletor}.`);
     const condicao = new Function(`return (${pronto});`) as () => boolean;
+    const tudo = new Function(`return (${completo});`) as () => boolean;
     const t0 = performance.now();
     alvo.click();
-    // checked once per frame; the figure ends at the next frame, when it is on screen
+    // checked once per frame; each figure ends at the next frame, when it is on screen
     while (!condicao()) await new Promise(requestAnimationFrame);
     await new Promise(requestAnimationFrame);
-    return performance.now() - t0;
+    const pintado = performance.now() - t0;
+    while (!tudo()) await new Promise(requestAnimationFrame);
+    await new Promise(requestAnimationFrame);
+    return [pintado, performance.now() - t0];
   },
   async painelDireto(grupoId, mes) {
     const id = conta.identidade?.contaId ?? '';

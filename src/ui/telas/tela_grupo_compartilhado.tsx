@@ -1,7 +1,7 @@
 /** One shared group for one month: members, shared totals, my choices, the invitation and leaving. */
 import { IonIcon, IonToggle } from '@ionic/react';
 import { arrowUp, chevronBack, chevronForward, close, logOutOutline, personAddOutline, receiptOutline, syncOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { CompartilhadoServico } from '../../compartilhado/compartilhado_servico.ts';
 import { ControleGrupoCompartilhado } from '../../compartilhado/grupo_compartilhado.ts';
 import { centavosDe, subtituloItemCompartilhado, subtituloMeuItem, textoMesTela } from '../../compartilhado/textos_compartilhado.ts';
@@ -24,16 +24,44 @@ function imagemIcone(icone: string, cor: string): string {
 }
 
 /**
- * The row icons as images, decoded once: a month can list hundreds of values, and an icon web
- * component (or inline SVG) per row costs more than the rest of the row.
+ * The row icons as images of one colour, decoded once. A month can list hundreds of values: an
+ * icon web component, an inline SVG or even an image's `src` per row costs more than the rest of
+ * the row, so the list sets the two images once, as custom properties, and each row only names
+ * its kind.
  */
-const IMAGENS = {
-  receita: imagemIcone(arrowUp, TemaApp.cores.destaque),
-  despesa: imagemIcone(receiptOutline, TemaApp.cores.erro),
-};
+const IMAGENS_LINHA = {
+  '--icone-receita': `url("${imagemIcone(arrowUp, TemaApp.cores.destaque)}")`,
+  '--icone-despesa': `url("${imagemIcone(receiptOutline, TemaApp.cores.erro)}")`,
+} as CSSProperties;
 
-function IconeLinha({ tipo }: { tipo: keyof typeof IMAGENS }) {
-  return <img className="icone-linha" src={IMAGENS[tipo]} alt="" width={20} height={20} />;
+const LINHAS_POR_BLOCO = 10;
+const BLOCOS_POR_VEZ = 6;
+
+/**
+ * Rows in blocks of a fixed size, each skipped by the browser while off screen. A month can list
+ * hundreds: the first block, all the rows the first screen can show below the totals, comes with
+ * the panel, and the rest follow a few blocks per task, so a slow phone paints the month first and
+ * stays responsive meanwhile. The panel is cleared while a month loads, so each month starts again
+ * from its first block.
+ */
+function EmBlocos<T>({ itens, linha }: { itens: readonly T[]; linha: (item: T, i: number) => ReactNode }) {
+  const [mostrados, setMostrados] = useState(1);
+  const total = Math.ceil(itens.length / LINHAS_POR_BLOCO);
+  useEffect(() => {
+    if (mostrados >= total) return;
+    const t = setTimeout(() => setMostrados((n) => n + BLOCOS_POR_VEZ), 0);
+    return () => clearTimeout(t);
+  }, [mostrados, total]);
+  const blocos: ReactNode[] = [];
+  for (let b = 0; b < Math.min(mostrados, total); b++) {
+    const inicio = b * LINHAS_POR_BLOCO;
+    blocos.push(
+      <div key={b} className="bloco-linhas">
+        {itens.slice(inicio, inicio + LINHAS_POR_BLOCO).map((item, j) => linha(item, inicio + j))}
+      </div>,
+    );
+  }
+  return <>{blocos}</>;
 }
 
 /** A row of the totals block: label at the left, amount in bold at the right. */
@@ -140,7 +168,7 @@ export function TelaGrupoCompartilhado({ acesso, grupoId }: { acesso: Compartilh
               <p className="texto-compartilhado" style={{ marginTop: 12 }}>Nenhuma receita ou despesa sincronizada neste mês.</p>
             ) : (
               <div className="cartao" style={{ marginTop: 12 }} data-meus-itens>
-                {meus.map((item) => (
+                <EmBlocos itens={meus} linha={(item) => (
                   <label key={String(item.chave)} className="linha-item" data-chave={String(item.chave)}>
                     <span className="linha-item-textos">
                       <span className="linha-item-titulo">{String(item.descricao ?? '')}</span>
@@ -154,7 +182,7 @@ export function TelaGrupoCompartilhado({ acesso, grupoId }: { acesso: Compartilh
                       onChange={(e) => void controle.selecionar(item, e.target.checked)}
                     />
                   </label>
-                ))}
+                )} />
               </div>
             )}
             <div className="divisor" />
@@ -162,17 +190,17 @@ export function TelaGrupoCompartilhado({ acesso, grupoId }: { acesso: Compartilh
             {itens.length === 0 ? (
               <p className="texto-compartilhado">Nenhum valor compartilhado neste mês. Cada pessoa escolhe os seus acima.</p>
             ) : (
-              <div className="cartao" data-itens>
-                {itens.map((item, i) => (
+              <div className="cartao" data-itens style={IMAGENS_LINHA}>
+                <EmBlocos itens={itens} linha={(item, i) => (
                   <div key={i} className="linha-item" data-item>
-                    <IconeLinha tipo={item.tipo === 'receita' ? 'receita' : 'despesa'} />
+                    <span className={item.tipo === 'receita' ? 'icone-linha receita' : 'icone-linha despesa'} aria-hidden="true" />
                     <span className="linha-item-textos">
                       <span className="linha-item-titulo">{String(item.descricao ?? '')}</span>
                       <span className="linha-item-sub">{subtituloItemCompartilhado(item)}</span>
                     </span>
                     <span className="linha-item-valor">{formatarCentavos(centavosDe(item.valor))}</span>
                   </div>
-                ))}
+                )} />
               </div>
             )}
             <div className="divisor" />

@@ -286,79 +286,89 @@ try {
   );
 
   // New devices of the same account: from "Entrar" to a usable home screen, the first sync behind it,
-  // and month changes while that sync runs.
+  // and month changes while that sync runs; then the same with the page's CPU 4× slower.
   const N_APARELHOS = 3;
-  const ateInicio: number[] = [];
-  const ateSync: number[] = [];
-  const pisosEntrar: number[] = [];
-  const duranteSync: number[] = [];
-  for (let a = 0; a < N_APARELHOS; a++) {
-    const aparelho = await abrirNavegador();
-    try {
-      const p = await aparelho.novaPagina();
-      await p.setViewportSize(TELEFONE);
-      await p.emulateMedia({ reducedMotion: 'reduce' });
-      await p.goto(`${url}/`);
-      await p.waitForSelector('.rota-topo .conta-titulo:text("Entre no Tovira")');
-      // Floor: the bare sign-in request from the same page.
-      pisosEntrar.push(
-        await p.evaluate(
-          async ([u, chave, email, senha]) => {
-            const t0 = performance.now();
-            const r = await fetch(`${u}/auth/v1/token?grant_type=password`, {
-              method: 'POST',
-              headers: { apikey: chave, 'content-type': 'application/json' },
-              body: JSON.stringify({ email, password: senha }),
-            });
-            await r.arrayBuffer();
-            return performance.now() - t0;
-          },
-          [backend.url, backend.chavePublica, EMAIL, SENHA] as const,
-        ),
-      );
-      const t0 = performance.now();
-      await entrar(p);
-      await p.waitForSelector(SELETOR_INICIO, { timeout: 60_000 });
-      ateInicio.push(performance.now() - t0);
-      const girando = p.locator('.rota-topo [data-sincronizando="true"]');
-      await girando.waitFor({ timeout: 10_000 }).catch(() => undefined);
-      for (let i = 0; i < 200 && (await girando.count()) > 0; i++) {
-        duranteSync.push(await trocarMes(p, 'Próximo mês', MES_ATUAL + 1));
-        await trocarMes(p, 'Mês anterior', MES_ATUAL);
-      }
-      await esperarSincronizado(p);
-      ateSync.push(performance.now() - t0);
-      const total = await p.locator('.rota-topo [data-total="despesas"]').textContent();
-      if (total === 'R$0,00') throw new Error('O perfil não chegou ao aparelho novo.');
-    } finally {
-      await aparelho.fechar();
-    }
+  interface Entrada {
+    ateInicio: number[];
+    ateSync: number[];
+    pisosEntrar: number[];
+    duranteSync: number[];
   }
-  ateInicio.sort((a, b) => a - b);
-  ateSync.sort((a, b) => a - b);
-  pisosEntrar.sort((a, b) => a - b);
-  duranteSync.sort((a, b) => a - b);
+  async function entrarEmAparelhosNovos(taxa: number): Promise<Entrada> {
+    const e: Entrada = { ateInicio: [], ateSync: [], pisosEntrar: [], duranteSync: [] };
+    for (let a = 0; a < N_APARELHOS; a++) {
+      const aparelho = await abrirNavegador();
+      try {
+        const p = await aparelho.novaPagina();
+        await p.setViewportSize(TELEFONE);
+        await p.emulateMedia({ reducedMotion: 'reduce' });
+        await limitarCpu(p, taxa);
+        await p.goto(`${url}/`);
+        await p.waitForSelector('.rota-topo .conta-titulo:text("Entre no Tovira")');
+        // Floor: the bare sign-in request from the same page.
+        e.pisosEntrar.push(
+          await p.evaluate(
+            async ([u, chave, email, senha]) => {
+              const t0 = performance.now();
+              const r = await fetch(`${u}/auth/v1/token?grant_type=password`, {
+                method: 'POST',
+                headers: { apikey: chave, 'content-type': 'application/json' },
+                body: JSON.stringify({ email, password: senha }),
+              });
+              await r.arrayBuffer();
+              return performance.now() - t0;
+            },
+            [backend.url, backend.chavePublica, EMAIL, SENHA] as const,
+          ),
+        );
+        const t0 = performance.now();
+        await entrar(p);
+        await p.waitForSelector(SELETOR_INICIO, { timeout: 60_000 });
+        e.ateInicio.push(performance.now() - t0);
+        const girando = p.locator('.rota-topo [data-sincronizando="true"]');
+        await girando.waitFor({ timeout: 10_000 }).catch(() => undefined);
+        for (let i = 0; i < 200 && (await girando.count()) > 0; i++) {
+          e.duranteSync.push(await trocarMes(p, 'Próximo mês', MES_ATUAL + 1));
+          await trocarMes(p, 'Mês anterior', MES_ATUAL);
+        }
+        await esperarSincronizado(p);
+        e.ateSync.push(performance.now() - t0);
+        const total = await p.locator('.rota-topo [data-total="despesas"]').textContent();
+        if (total === 'R$0,00') throw new Error('O perfil não chegou ao aparelho novo.');
+      } finally {
+        await aparelho.fechar();
+      }
+    }
+    for (const l of Object.values(e)) l.sort((x: number, y: number) => x - y);
+    return e;
+  }
+  const entradaNormal = await entrarEmAparelhosNovos(1);
+  const entradaLenta = await entrarEmAparelhosNovos(4);
+  const linhasEntrada = (rotulo: string, e: Entrada): Medida[] => [
+    { nome: `${rotulo}"Entrar" até a tela inicial utilizável, mediana`, valor: p50(e.ateInicio), piso: p50(e.pisosEntrar), unidade: 'ms', meta: '< 2 s' },
+    { nome: `${rotulo}"Entrar" até o fim da primeira sincronização, mediana`, valor: p50(e.ateSync), unidade: 'ms', meta: 'como no benchmark de sincronização' },
+    ...(e.duranteSync.length
+      ? [
+          { nome: `${rotulo}"Próximo mês" no aparelho novo durante a primeira sincronização, mediana (${e.duranteSync.length} trocas)`, valor: p50(e.duranteSync), unidade: 'ms' },
+          { nome: `${rotulo}"Próximo mês" no aparelho novo durante a primeira sincronização, p95`, valor: p95(e.duranteSync), unidade: 'ms' },
+        ]
+      : []),
+  ];
   anexarRelatorio(
     'App: entrar num aparelho novo com a conta que tem o perfil de 20 anos (Chromium)',
     [
-      { nome: '"Entrar" até a tela inicial utilizável, mediana', valor: p50(ateInicio), piso: p50(pisosEntrar), unidade: 'ms', meta: '< 2 s' },
-      { nome: '"Entrar" até o fim da primeira sincronização, mediana', valor: p50(ateSync), unidade: 'ms', meta: 'como no benchmark de sincronização' },
+      ...linhasEntrada('', entradaNormal),
       ...(durantEnvio.length
         ? [
             { nome: `"Próximo mês" durante o envio automático do perfil inteiro, mediana (${durantEnvio.length} trocas)`, valor: p50(durantEnvio), piso: p50(pisoProximo), unidade: 'ms', meta: '< 100 ms' },
             { nome: '"Próximo mês" durante o envio automático do perfil inteiro, p95', valor: p95(durantEnvio), piso: p95(pisoProximo), unidade: 'ms', meta: '< 200 ms' },
           ]
         : []),
-      ...(duranteSync.length
-        ? [
-            { nome: `"Próximo mês" no aparelho novo durante a primeira sincronização, mediana (${duranteSync.length} trocas)`, valor: p50(duranteSync), unidade: 'ms' },
-            { nome: '"Próximo mês" no aparelho novo durante a primeira sincronização, p95', valor: p95(duranteSync), unidade: 'ms' },
-          ]
-        : []),
       { nome: 'envio inicial do perfil pelo primeiro aparelho (sincronização automática)', valor: envioInicial, unidade: 'ms' },
+      ...linhasEntrada('4× mais lento: ', entradaLenta),
     ],
     [
-      `${N_APARELHOS} aparelhos novos (perfis de navegador vazios), um após o outro, na mesma conta; servidor embutido em loopback (${backend.tipoBanco}).`,
+      `${N_APARELHOS} aparelhos novos (perfis de navegador vazios), um após o outro, na mesma conta, e mais ${N_APARELHOS} com a CPU da aba 4× mais lenta (desde antes da navegação); servidor embutido em loopback (${backend.tipoBanco}).`,
       'Piso de "Entrar" = o pedido de entrada (POST /auth/v1/token) feito pela mesma página, sem o app.',
       'Tela utilizável = a tela inicial com os números do mês; a primeira sincronização corre por trás e recarrega o mês quando traz dados.',
       'Durante a sincronização: "Próximo mês" e volta, medindo só a ida, enquanto o indicador de sincronização gira. No aparelho de origem (o perfil inteiro na tela, o envio de todos os registros correndo) o piso são as leituras do mês seguinte numa página sem interface; no aparelho novo o perfil ainda está vazio até a aplicação, de uma vez, no fim da sincronização, por isso sem piso.',

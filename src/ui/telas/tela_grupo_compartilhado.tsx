@@ -40,8 +40,8 @@ const BLOCOS_POR_VEZ = 6;
 /**
  * Rows in blocks of a fixed size, each skipped by the browser while off screen. A month can list
  * hundreds: the first block, all the rows the first screen can show below the totals, comes with
- * the panel, and the rest follow a few blocks per task, so a slow phone paints the month first and
- * stays responsive meanwhile. The panel is cleared while a month loads, so each month starts again
+ * the panel, and the rest follow a few blocks per task, each after a painted frame, so a slow phone
+ * paints the month first and stays responsive meanwhile. The panel is cleared while a month loads, so each month starts again
  * from its first block.
  */
 function EmBlocos<T>({ itens, linha }: { itens: readonly T[]; linha: (item: T, i: number) => ReactNode }) {
@@ -49,8 +49,15 @@ function EmBlocos<T>({ itens, linha }: { itens: readonly T[]; linha: (item: T, i
   const total = Math.ceil(itens.length / LINHAS_POR_BLOCO);
   useEffect(() => {
     if (mostrados >= total) return;
-    const t = setTimeout(() => setMostrados((n) => n + BLOCOS_POR_VEZ), 0);
-    return () => clearTimeout(t);
+    // After the next frame is painted: the rows already there reach the screen before more are built.
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const quadro = requestAnimationFrame(() => {
+      t = setTimeout(() => setMostrados((n) => n + BLOCOS_POR_VEZ), 0);
+    });
+    return () => {
+      cancelAnimationFrame(quadro);
+      clearTimeout(t);
+    };
   }, [mostrados, total]);
   const blocos: ReactNode[] = [];
   for (let b = 0; b < Math.min(mostrados, total); b++) {

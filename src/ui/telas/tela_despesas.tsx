@@ -6,6 +6,8 @@ import { Despesa } from '../../dados/despesa.ts';
 import { centavos, formatarMoeda } from '../../nucleo/formatar_moeda.ts';
 import { formatarData } from '../logica/datas.ts';
 import { pilhaTelas, useAindaMostrada } from '../navegacao.tsx';
+import { EmBlocos } from '../em_blocos.tsx';
+import { IconeCss, iconesCss } from '../icone_css.tsx';
 import { mostrarMensagem } from '../sobreposicoes.tsx';
 import { Tela } from '../tela.tsx';
 import { TelaDetalhesDespesa } from './tela_detalhes_despesa.tsx';
@@ -99,19 +101,31 @@ export function TelaDespesas(props: { despesas: readonly Despesa[] } & AcoesDesp
       {despesas.length === 0 ? (
         <div className="centro vazio-lista">{'Nenhuma despesa cadastrada.\nToque em Adicionar despesa para incluir uma.'}</div>
       ) : (
-        despesas.map((d, i) => (
-          <CartaoDespesa
-            key={d.id ?? `n${i}`}
-            despesa={d}
-            salvando={d.id !== null && salvandoPagamento.has(d.id)}
-            aoTocar={() => void abrirDetalhes(d)}
-            aoPagar={() => void alterarPagamento(d)}
+        <div style={ICONES_DESPESA}>
+          <EmBlocos
+            itens={despesas}
+            alturaBloco={ALTURA_BLOCO}
+            linha={(d, i) => (
+              <CartaoDespesa
+                key={d.id ?? `n${i}`}
+                despesa={d}
+                salvando={d.id !== null && salvandoPagamento.has(d.id)}
+                aoTocar={() => void abrirDetalhes(d)}
+                aoPagar={() => void alterarPagamento(d)}
+              />
+            )}
           />
-        ))
+        </div>
       )}
     </Tela>
   );
 }
+
+/** Ten cards of about 140 px: a block's height before it is first laid out. */
+const ALTURA_BLOCO = 1400;
+
+/** The cards' icons, set once on the list: a month can hold a hundred expenses. */
+const ICONES_DESPESA = iconesCss({ paga: checkmark, pendente: receiptOutline, desfazer: arrowUndoOutline, pagar: checkmarkCircleOutline });
 
 function CartaoDespesa({ despesa: d, salvando, aoTocar, aoPagar }: { despesa: Despesa; salvando: boolean; aoTocar: () => void; aoPagar: () => void }) {
   const paga = d.status === 'Pago';
@@ -119,7 +133,7 @@ function CartaoDespesa({ despesa: d, salvando, aoTocar, aoPagar }: { despesa: De
     <article className="cartao cartao-despesa" data-despesa={d.id ?? ''}>
       <div className="linha cartao-toque-area" role="button" tabIndex={0} onClick={aoTocar} onKeyDown={(e) => e.key === 'Enter' && aoTocar()}>
         <span className={`selo ${paga ? 'selo-pago' : 'selo-pendente'}`}>
-          <IonIcon icon={paga ? checkmark : receiptOutline} aria-hidden="true" />
+          <IconeCss nome={paga ? 'paga' : 'pendente'} />
         </span>
         <div className="coluna espaco" style={{ minWidth: 0 }}>
           <span className="negrito descricao">{d.descricao}</span>
@@ -134,7 +148,7 @@ function CartaoDespesa({ despesa: d, salvando, aoTocar, aoPagar }: { despesa: De
       <div className="divisor" />
       <div className="linha" style={{ justifyContent: 'flex-end' }}>
         <button type="button" className="botao-texto" data-chave={`pagamento_${d.id}`} disabled={salvando || d.id === null} onClick={aoPagar}>
-          {salvando ? <IonSpinner name="crescent" className="spinner-pequeno" /> : <IonIcon icon={paga ? arrowUndoOutline : checkmarkCircleOutline} aria-hidden="true" />}
+          {salvando ? <IonSpinner name="crescent" className="spinner-pequeno" /> : <IconeCss nome={paga ? 'desfazer' : 'pagar'} />}
           {paga ? 'Paga · desfazer pagamento' : 'Marcar como paga'}
         </button>
       </div>

@@ -1,75 +1,24 @@
 /** One shared group for one month: members, shared totals, my choices, the invitation and leaving. */
 import { IonIcon, IonToggle } from '@ionic/react';
 import { arrowUp, chevronBack, chevronForward, close, logOutOutline, personAddOutline, receiptOutline, syncOutline } from 'ionicons/icons';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState } from 'react';
 import type { CompartilhadoServico } from '../../compartilhado/compartilhado_servico.ts';
 import { ControleGrupoCompartilhado } from '../../compartilhado/grupo_compartilhado.ts';
 import { centavosDe, subtituloItemCompartilhado, subtituloMeuItem, textoMesTela } from '../../compartilhado/textos_compartilhado.ts';
 import { formatarCentavos } from '../../nucleo/formatar_moeda.ts';
 import { agora, plataforma } from '../../plataforma/plataforma.ts';
 import { useRota } from '../navegacao.tsx';
-import { TemaApp } from '../tema_app.ts';
 import { mostrarMensagem } from '../sobreposicoes.tsx';
+import { EmBlocos } from '../em_blocos.tsx';
+import { IconeCss, iconesCss } from '../icone_css.tsx';
 import { BotaoIcone, Tela } from '../tela.tsx';
 import { AvisoLinha, BarraProgresso, CorpoPuxavel, dialogoConfirmar, dialogoTexto, useControle } from './compartilhado_ui.tsx';
 
-/** An ionicons SVG as an image of one colour, its style classes written out as attributes. */
-function imagemIcone(icone: string, cor: string): string {
-  const svg = decodeURIComponent(icone.replace(/^data:image\/svg\+xml;utf8,/, ''))
-    .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke-width='32'")
-    .replace(/class='ionicon-fill-none'/g, "fill='none'")
-    .replace(/class='ionicon-stroke-width'/g, "stroke-width='32'")
-    .replace(/^<svg /, `<svg fill='${cor}' stroke='${cor}' `);
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
-}
+/** Ten rows of about 56 px: a block's height before it is first laid out. */
+const ALTURA_BLOCO = 560;
 
-/**
- * The row icons as images of one colour, decoded once. A month can list hundreds of values: an
- * icon web component, an inline SVG or even an image's `src` per row costs more than the rest of
- * the row, so the list sets the two images once, as custom properties, and each row only names
- * its kind.
- */
-const IMAGENS_LINHA = {
-  '--icone-receita': `url("${imagemIcone(arrowUp, TemaApp.cores.destaque)}")`,
-  '--icone-despesa': `url("${imagemIcone(receiptOutline, TemaApp.cores.erro)}")`,
-} as CSSProperties;
-
-const LINHAS_POR_BLOCO = 10;
-const BLOCOS_POR_VEZ = 6;
-
-/**
- * Rows in blocks of a fixed size, each skipped by the browser while off screen. A month can list
- * hundreds: the first block, all the rows the first screen can show below the totals, comes with
- * the panel, and the rest follow a few blocks per task, each after a painted frame, so a slow phone
- * paints the month first and stays responsive meanwhile. The panel is cleared while a month loads, so each month starts again
- * from its first block.
- */
-function EmBlocos<T>({ itens, linha }: { itens: readonly T[]; linha: (item: T, i: number) => ReactNode }) {
-  const [mostrados, setMostrados] = useState(1);
-  const total = Math.ceil(itens.length / LINHAS_POR_BLOCO);
-  useEffect(() => {
-    if (mostrados >= total) return;
-    // After the next frame is painted: the rows already there reach the screen before more are built.
-    let t: ReturnType<typeof setTimeout> | undefined;
-    const quadro = requestAnimationFrame(() => {
-      t = setTimeout(() => setMostrados((n) => n + BLOCOS_POR_VEZ), 0);
-    });
-    return () => {
-      cancelAnimationFrame(quadro);
-      clearTimeout(t);
-    };
-  }, [mostrados, total]);
-  const blocos: ReactNode[] = [];
-  for (let b = 0; b < Math.min(mostrados, total); b++) {
-    const inicio = b * LINHAS_POR_BLOCO;
-    blocos.push(
-      <div key={b} className="bloco-linhas">
-        {itens.slice(inicio, inicio + LINHAS_POR_BLOCO).map((item, j) => linha(item, inicio + j))}
-      </div>,
-    );
-  }
-  return <>{blocos}</>;
-}
+/** The row icons, set once on the list: a month can list hundreds of values. */
+const ICONES_LINHA = iconesCss({ receita: arrowUp, despesa: receiptOutline });
 
 /** A row of the totals block: label at the left, amount in bold at the right. */
 function Total({ rotulo, centavos, chave }: { rotulo: string; centavos: number; chave: string }) {
@@ -175,7 +124,7 @@ export function TelaGrupoCompartilhado({ acesso, grupoId }: { acesso: Compartilh
               <p className="texto-compartilhado" style={{ marginTop: 12 }}>Nenhuma receita ou despesa sincronizada neste mês.</p>
             ) : (
               <div className="cartao" style={{ marginTop: 12 }} data-meus-itens>
-                <EmBlocos itens={meus} linha={(item) => (
+                <EmBlocos itens={meus} alturaBloco={ALTURA_BLOCO} linha={(item) => (
                   <label key={String(item.chave)} className="linha-item" data-chave={String(item.chave)}>
                     <span className="linha-item-textos">
                       <span className="linha-item-titulo">{String(item.descricao ?? '')}</span>
@@ -197,10 +146,10 @@ export function TelaGrupoCompartilhado({ acesso, grupoId }: { acesso: Compartilh
             {itens.length === 0 ? (
               <p className="texto-compartilhado">Nenhum valor compartilhado neste mês. Cada pessoa escolhe os seus acima.</p>
             ) : (
-              <div className="cartao" data-itens style={IMAGENS_LINHA}>
-                <EmBlocos itens={itens} linha={(item, i) => (
+              <div className="cartao" data-itens style={ICONES_LINHA}>
+                <EmBlocos itens={itens} alturaBloco={ALTURA_BLOCO} linha={(item, i) => (
                   <div key={i} className="linha-item" data-item>
-                    <span className={item.tipo === 'receita' ? 'icone-linha receita' : 'icone-linha despesa'} aria-hidden="true" />
+                    <IconeCss nome={item.tipo === 'receita' ? 'receita' : 'despesa'} classe={item.tipo === 'receita' ? 'icone-linha receita' : 'icone-linha despesa'} />
                     <span className="linha-item-textos">
                       <span className="linha-item-titulo">{String(item.descricao ?? '')}</span>
                       <span className="linha-item-sub">{subtituloItemCompartilhado(item)}</span>

@@ -162,6 +162,64 @@ function trocarMes(pagina: Page, rotulo: 'Próximo mês' | 'Mês anterior', alvo
   );
 }
 
+/**
+ * Taps the home screen's "Despesas" card: milliseconds to the frame after the first cards are on
+ * the page, and to the frame after all `total` are (the list adds those past its first block later).
+ */
+function abrirDespesas(pagina: Page, total: number): Promise<[number, number]> {
+  return pagina.evaluate(
+    (n) =>
+      new Promise<[number, number]>((resolver) => {
+        const botao = document.querySelector<HTMLButtonElement>('.rota-topo .tela-inicial button.cartao-total')!;
+        const contar = () => document.querySelectorAll('.rota-topo .cartao-despesa').length;
+        const depoisDoQuadro = (f: (t: number) => void) => requestAnimationFrame(() => requestAnimationFrame(() => f(performance.now() - t0)));
+        const t0 = performance.now();
+        botao.click();
+        let primeiros = 0;
+        const ver = () => {
+          if (contar() === 0) return void requestAnimationFrame(ver);
+          depoisDoQuadro((t) => {
+            primeiros = t;
+            const todos = () => (contar() >= n ? depoisDoQuadro((u) => resolver([primeiros, u])) : requestAnimationFrame(todos));
+            todos();
+          });
+        };
+        ver();
+      }),
+    total,
+  );
+}
+
+/** The expenses screen of the current month opened from the home screen and closed again, at `taxa`× slower CPU. */
+async function medirDespesas(sessao: SessaoNavegador, taxa: number, vezes: number): Promise<{ primeiros: number[]; todos: number[]; cartoes: number }> {
+  const app = await abrirApp(sessao, true);
+  await esperarSincronizado(app);
+  await limitarCpu(app, taxa);
+  const primeiros: number[] = [];
+  const todos: number[] = [];
+  // how many cards the month has, read once from the screen itself
+  await app.locator('.rota-topo .tela-inicial button.cartao-total').first().click();
+  await app.locator('.rota-topo .cartao-despesa').first().waitFor();
+  await app.waitForTimeout(1000);
+  const total = await app.locator('.rota-topo .cartao-despesa').count();
+  await app.locator('.rota-topo').getByRole('button', { name: 'Voltar' }).click();
+  await app.waitForSelector(SELETOR_INICIO);
+  for (let i = 0; i < 2 + vezes; i++) {
+    const [p, t] = await abrirDespesas(app, total);
+    if (i >= 2) {
+      primeiros.push(p);
+      todos.push(t);
+    }
+    await app.locator('.rota-topo').getByRole('button', { name: 'Voltar' }).click();
+    await app.waitForSelector(SELETOR_INICIO);
+    await app.waitForTimeout(200);
+  }
+  await app.close();
+  primeiros.sort((a, b) => a - b);
+  todos.sort((a, b) => a - b);
+  return { primeiros, todos, cartoes: total };
+}
+
 interface Figuras {
   mudancas: number[];
   pisoMudanca: number[];
@@ -246,6 +304,8 @@ try {
 
   const normal = await medirTudo(sessao, 1, 3, 7, N_PARTIDA);
   const lento = await medirTudo(sessao, 4, 2, 5, 4);
+  const despesasNormal = await medirDespesas(sessao, 1, 10);
+  const despesasLento = await medirDespesas(sessao, 4, 10);
 
   const p50 = (t: number[]) => percentil(t, 50);
   const p95 = (t: number[]) => percentil(t, 95);
@@ -265,6 +325,10 @@ try {
     [
       ...linhas('', normal),
       ...linhas('4× mais lento: ', lento),
+      ...([['', despesasNormal], ['4× mais lento: ', despesasLento]] as const).flatMap(([r, d]) => [
+        { nome: `${r}"Despesas" (${d.cartoes} do mês) até os primeiros cartões pintados, mediana`, valor: p50(d.primeiros), unidade: 'ms' },
+        { nome: `${r}"Despesas" até todos os cartões na página, mediana`, valor: p50(d.todos), unidade: 'ms' },
+      ]),
       { nome: 'JavaScript da página pedido antes do primeiro quadro da abertura (gzip)', valor: kb(js.pagina), unidade: 'KB', meta: '≤ 250 KB' },
       { nome: 'JavaScript de Workers iniciados antes desse quadro (gzip, fora da linha principal)', valor: kb(js.workers), unidade: 'KB' },
     ],
@@ -277,6 +341,7 @@ try {
       'Piso da partida a frio = uma aba nova que inicia o Worker, abre os mesmos arquivos e carrega o mesmo mês sem interface, medida desde a navegação; ' +
         'alterna rodada a rodada com a aba nova do app (a ordem troca a cada rodada).',
       'Troca de mês: clique em "Próximo mês" até o mês novo ter totais e gráfico na tela e dois quadros pintados; volta sem medir.',
+      '"Despesas": toque no cartão da tela inicial até dois quadros depois dos primeiros cartões na página, e até dois quadros depois de todos (a lista põe os que passam do primeiro bloco de 10 nas tarefas seguintes); Voltar sem medir; 10 aberturas após 2 de aquecimento, na aba já sincronizada.',
       'Partida a frio: aba nova (arquivos no OPFS, cache HTTP quente, sessão guardada), da navegação até a tela inicial com os números do mês, menos a duração da animação de abertura (1,8 s).',
       '4× mais lento: Emulation.setCPUThrottlingRate 4 na aba (antes da navegação na partida, na do app e na do piso); o Chromium recusa a limitação para Workers, então o SQLite roda na velocidade normal.',
       `JavaScript antes do primeiro quadro: os .js pedidos (Resource Timing) antes da marca do primeiro quadro pintado da abertura, com o tamanho gzip -9 do arquivo do build: ${js.arquivos.join(', ')}` +

@@ -31,6 +31,8 @@ const servidor = await preview({ ...configuracao, configFile: false, logLevel: '
 const url = servidor.resolvedUrls!.local[0].replace(/\/$/, '');
 
 const SELETOR_INICIO = '.tela-inicial[data-mes-carregado]:not([data-mes-carregado=""])';
+/** The home screen's "Despesas" card, the first of its total cards. */
+const SELETOR_CARTAO_DESPESAS = '.rota-topo .tela-inicial button.cartao-total';
 
 /** Signs in on the account screen that is on top. */
 async function entrar(pagina: Page): Promise<void> {
@@ -168,9 +170,9 @@ function trocarMes(pagina: Page, rotulo: 'Próximo mês' | 'Mês anterior', alvo
  */
 function abrirDespesas(pagina: Page, total: number): Promise<[number, number]> {
   return pagina.evaluate(
-    (n) =>
+    ([seletor, n]) =>
       new Promise<[number, number]>((resolver) => {
-        const botao = document.querySelector<HTMLButtonElement>('.rota-topo .tela-inicial button.cartao-total')!;
+        const botao = document.querySelector<HTMLButtonElement>(seletor)!;
         const contar = () => document.querySelectorAll('.rota-topo .cartao-despesa').length;
         const depoisDoQuadro = (f: (t: number) => void) => requestAnimationFrame(() => requestAnimationFrame(() => f(performance.now() - t0)));
         const t0 = performance.now();
@@ -186,7 +188,7 @@ function abrirDespesas(pagina: Page, total: number): Promise<[number, number]> {
         };
         ver();
       }),
-    total,
+    [SELETOR_CARTAO_DESPESAS, total] as const,
   );
 }
 
@@ -198,7 +200,7 @@ async function medirDespesas(sessao: SessaoNavegador, taxa: number, vezes: numbe
   const primeiros: number[] = [];
   const todos: number[] = [];
   // how many cards the month has, read once from the screen itself
-  await app.locator('.rota-topo .tela-inicial button.cartao-total').first().click();
+  await app.locator(SELETOR_CARTAO_DESPESAS).first().click();
   await app.locator('.rota-topo .cartao-despesa').first().waitFor();
   await app.waitForTimeout(1000);
   const total = await app.locator('.rota-topo .cartao-despesa').count();

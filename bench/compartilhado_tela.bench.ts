@@ -79,16 +79,12 @@ try {
   for (const c of contas) await rpc(c, 'modo', { grupo_id: grupo, tudo: true });
   await servidor.consultar('analyze');
   const amostra = await rpc(ana, 'painel', { grupo_id: grupo, mes: MES_TEXTO });
+  const amostraProxima = await rpc(ana, 'painel', { grupo_id: grupo, mes: PROXIMO_TEXTO });
 
   // every row of both lists on the page: the screen adds those past the first block in later tasks
-  const contagens = new Map<string, [number, number]>();
-  for (const mes of [MES_TEXTO, PROXIMO_TEXTO]) {
-    const p = await rpc(ana, 'painel', { grupo_id: grupo, mes });
-    contagens.set(mes, [(p.meus_itens as unknown[]).length, (p.itens as unknown[]).length]);
-  }
   const linhasTodas = (mes: string) => {
-    const [meus, itens] = contagens.get(mes)!;
-    return `document.querySelectorAll('.rota-topo [data-meus-itens] .linha-item').length === ${meus} && document.querySelectorAll('.rota-topo [data-item]').length === ${itens}`;
+    const p = mes === MES_TEXTO ? amostra : amostraProxima;
+    return `document.querySelectorAll('.rota-topo [data-meus-itens] .linha-item').length === ${(p.meus_itens as unknown[]).length} && document.querySelectorAll('.rota-topo [data-item]').length === ${(p.itens as unknown[]).length}`;
   };
 
   const pagina = await sessao.novaPagina();
@@ -146,7 +142,7 @@ try {
   await limitarCpu(pagina, 4);
   const lento = await medirRodadas(N_LENTO);
   await limitarCpu(pagina, 1);
-  const itensProximo = (await rpc(ana, 'painel', { grupo_id: grupo, mes: PROXIMO_TEXTO })).itens as unknown[];
+  const itensProximo = amostraProxima.itens as unknown[];
   anexarRelatorio(
     `Compartilhado: tela do grupo no Chromium, 2 membros com 20 anos cada (${servidor.tipoBanco})`,
     [...medidas('', normal), ...medidas('4× mais lento: ', lento)],

@@ -108,17 +108,17 @@ window.testeCompartilhado = {
   async tocarAtePintar(seletor, pronto, completo = 'true') {
     const alvo = document.querySelector<HTMLElement>(seletor);
     if (!alvo) throw new Error(`Nada em ${seletor}.`);
-    const condicao = new Function(`return (${pronto});`) as () => boolean;
-    const tudo = new Function(`return (${completo});`) as () => boolean;
+    const [condicao, tudo] = [pronto, completo].map((c) => new Function(`return (${c});`) as () => boolean);
+    // checked once per frame; each figure ends at the next frame, when it is on screen
+    const quadroApos = async (vale: () => boolean) => {
+      while (!vale()) await new Promise(requestAnimationFrame);
+      await new Promise(requestAnimationFrame);
+      return performance.now() - t0;
+    };
     const t0 = performance.now();
     alvo.click();
-    // checked once per frame; each figure ends at the next frame, when it is on screen
-    while (!condicao()) await new Promise(requestAnimationFrame);
-    await new Promise(requestAnimationFrame);
-    const pintado = performance.now() - t0;
-    while (!tudo()) await new Promise(requestAnimationFrame);
-    await new Promise(requestAnimationFrame);
-    return [pintado, performance.now() - t0];
+    const pintado = await quadroApos(condicao);
+    return [pintado, await quadroApos(tudo)];
   },
   async painelDireto(grupoId, mes) {
     const id = conta.identidade?.contaId ?? '';

@@ -165,10 +165,16 @@ export class ControleGrupoCompartilhado extends Notificador {
     this.ocupado = true;
     this.erro = null;
     if (!silencioso) this.painel = null;
-    this.notificar();
     const vale = () => this._ativo && this.geracao === geracao;
+    // The request leaves first and the screen hears of the load a task later: clearing a long
+    // month takes a slow phone longer than the request's start, which would otherwise wait
+    // behind it. The state above is already set, so a tap in between finds the load running.
+    const pedido = this.acesso.chamar('painel', { grupo_id: this.grupoId, mes: textoMesBackend(this.mes) });
+    setTimeout(() => {
+      if (vale() && this.ocupado) this.notificar();
+    }, 0);
     try {
-      const resposta = await this.acesso.chamar('painel', { grupo_id: this.grupoId, mes: textoMesBackend(this.mes) });
+      const resposta = await pedido;
       if (vale()) this.painel = resposta;
     } catch (erro) {
       if (vale()) {

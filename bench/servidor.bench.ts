@@ -43,9 +43,14 @@ try {
   // below), so a busy machine weighs on both sides alike.
   await s.consultar(`create table bench_piso (usuario_id uuid, id text, tabela text, dados jsonb, excluido boolean, revisao bigint,
                      primary key (usuario_id, id))`);
+  // The records table's own structure without the app's rules: its columns, checks, indexes and
+  // key to the account, with no trigger. Shows what the indexes the reads need cost by themselves.
+  await s.consultar(`create table bench_mesma (like public.tovira_registros including all)`);
+  await s.consultar(`alter table bench_mesma add foreign key (usuario_id) references auth.users (id) on delete cascade`);
   let envio = 0;
   let envioPiso = 0;
   let envioTabela = 0;
+  let envioMesma = 0;
   for (const lote of lotes) {
     let t0 = performance.now();
     const { error } = await cliente.rpc('tovira_salvar_registros', { p_registros: lote });
@@ -65,6 +70,13 @@ try {
       [JSON.stringify(lote), usuarioTabela],
     );
     envioTabela += performance.now() - t0;
+    t0 = performance.now();
+    await s.consultar(
+      `insert into bench_mesma (usuario_id, id, tabela, dados, excluido, revisao, alteracao)
+       select $2, e->>'id', e->>'tabela', e->'dados', (e->>'excluido')::boolean, 1, 1 from jsonb_array_elements($1::jsonb) e`,
+      [JSON.stringify(lote), usuarioTabela],
+    );
+    envioMesma += performance.now() - t0;
   }
 
   let listagem = 0;
@@ -106,6 +118,8 @@ try {
   anexarRelatorio(`Servidor embutido (${s.tipoBanco === 'pglite' ? 'PGlite' : 'PostgreSQL'}): sincronização de 10.000 registros`, [
     { nome: `envio em lotes de ${LOTE} (rpc)`, valor: envio, piso: envioPiso, unidade: 'ms', meta: '≤ 3× piso' },
     { nome: `as mesmas linhas direto na tabela de registros (SQL, sem rpc)`, valor: envioTabela, piso: envioPiso, unidade: 'ms' },
+    { nome: `as mesmas linhas numa cópia da tabela sem as regras (SQL)`, valor: envioMesma, piso: envioPiso, unidade: 'ms' },
+    { nome: `envio em lotes de 200 (rpc) ao lado da cópia sem as regras`, valor: envio, piso: envioMesma, unidade: 'ms' },
     { nome: `listagem em páginas de ${PAGINA}`, valor: listagem, piso: listagemPiso, unidade: 'ms', meta: '≤ 3× piso' },
     { nome: 'envio + listagem', valor: envio + listagem, piso: envioPiso + listagemPiso, unidade: 'ms', meta: '≤ 3× piso' },
     { nome: 'rpc pequena p50', valor: percentil(pequenas, 50), piso: percentil(pisoPequeno, 50), unidade: 'ms' },
@@ -114,6 +128,7 @@ try {
     'nosso: supabase-js por HTTP local → Hono → transação com papel e claims, RLS, validação e revisões no SQL',
     'piso: os mesmos INSERT/SELECT direto no mesmo banco, sem HTTP, RLS nem validação; nosso e piso alternados lote a lote e página a página',
     'direto na tabela: o mesmo INSERT do piso em public.tovira_registros (outra conta), com os gatilhos de linha (regras), os índices, a chave para a conta e a marca de alteração; alternado com os dois',
+    'cópia sem as regras: uma tabela com as colunas, checagens, índices e chave para a conta de public.tovira_registros, sem gatilhos nem segurança de linha; o mesmo INSERT, alternado com os outros',
   ]);
 } finally {
   await s.parar();

@@ -292,15 +292,16 @@ describe('tela do grupo', () => {
 
   it('meses: volta e avança carregando o mês; atualizações silenciosas mantêm o painel', async () => {
     const { tela, relogio, ciclo } = await montarGrupo();
-    // the request starts before the screen hears of the load, and the screen then sees it running
+    // the request starts before the screen hears of the load; the screen then sees it running
+    // with the old month's panel cleared, and at the end the new month's
     const ordem: string[] = [];
     const chamar = tela.acesso.chamar.bind(tela.acesso);
     tela.acesso.chamar = (acao, dados) => (ordem.push(`pedido ${acao}`), chamar(acao, dados));
-    const ouvinte = () => ordem.push(`aviso ${tela.ocupado ? 'ocupado' : 'livre'}`);
+    const ouvinte = () => ordem.push(`aviso ${tela.ocupado ? 'ocupado' : 'livre'} ${tela.painel ? 'com painel' : 'sem painel'}`);
     tela.adicionarOuvinte(ouvinte);
     await tela.mudarMes(1);
     tela.removerOuvinte(ouvinte);
-    expect(ordem).toEqual(['pedido painel', 'aviso ocupado', 'aviso livre']);
+    expect(ordem).toEqual(['pedido painel', 'aviso ocupado sem painel', 'aviso livre com painel']);
     expect(tela.mes).toEqual(new Date(2026, 3, 1));
     expect(tela.meusItens).toEqual([]);
     await tela.mudarMes(-1);

@@ -305,7 +305,7 @@ try {
   await app.close();
 
   const normal = await medirTudo(sessao, 1, 3, 7, N_PARTIDA);
-  const lento = await medirTudo(sessao, 4, 2, 5, 4);
+  const lento = await medirTudo(sessao, 4, 2, 5, N_PARTIDA);
   const despesasNormal = await medirDespesas(sessao, 1, 10);
   const despesasLento = await medirDespesas(sessao, 4, 10);
 
@@ -341,7 +341,7 @@ try {
         'em blocos alternados com o app (as duas abas não podem segurar os arquivos do OPFS ao mesmo tempo): 3 blocos de 7 (2 de 5 a 4×); ' +
         'em cada bloco o app mede só depois de a sincronização automática parar.',
       'Piso da partida a frio = uma aba nova que inicia o Worker, abre os mesmos arquivos e carrega o mesmo mês sem interface, medida desde a navegação; ' +
-        'alterna rodada a rodada com a aba nova do app (a ordem troca a cada rodada).',
+        `alterna rodada a rodada com a aba nova do app (a ordem troca a cada rodada); ${N_PARTIDA} partidas de cada, também a 4×.`,
       'Troca de mês: clique em "Próximo mês" até o mês novo ter totais e gráfico na tela e dois quadros pintados; volta sem medir.',
       '"Despesas": toque no cartão da tela inicial até dois quadros depois dos primeiros cartões na página, e até dois quadros depois de todos (a lista põe os que passam do primeiro bloco de 10 nas tarefas seguintes); Voltar sem medir; 10 aberturas após 2 de aquecimento, na aba já sincronizada.',
       'Partida a frio: aba nova (arquivos no OPFS, cache HTTP quente, sessão guardada), da navegação até a tela inicial com os números do mês, menos a duração da animação de abertura (1,8 s).',

@@ -1,8 +1,9 @@
 /**
- * Icons of long lists, drawn by CSS instead of `IonIcon`. An `IonIcon` is a web component with its
- * own shadow root, style sheet and SVG markup; a month's list built hundreds of them, and they cost
- * more than the rest of the rows. Here a list's container sets each icon once, as a CSS mask in a
- * custom property (`iconesCss`), and each row's icon is an empty span in the text colour.
+ * Icons drawn by CSS instead of `IonIcon`. An `IonIcon` is a web component with its own shadow root,
+ * style sheet and SVG markup, parsed on first use: a month's list built hundreds of them, and the
+ * home screen's dozen cost a slow phone tens of milliseconds on every start. Here an icon is an
+ * empty span in the text colour, masked by the icon's SVG. A list's container sets each icon once,
+ * as a custom property (`iconesCss`) its rows name (`IconeCss`); a single icon sets its own (`Icone`).
  */
 import type { CSSProperties } from 'react';
 
@@ -34,6 +35,17 @@ export function IconeCss({ nome, classe }: { nome: string; classe?: string }) {
     <span
       className={classe ? `icone-css ${classe}` : 'icone-css'}
       style={{ '--icone': `var(--icone-${nome})` } as CSSProperties}
+      aria-hidden="true"
+    />
+  );
+}
+
+/** One icon, drawn by CSS: 1em square, in the current text colour. */
+export function Icone({ icone, classe }: { icone: string; classe?: string }) {
+  return (
+    <span
+      className={classe ? `icone-css ${classe}` : 'icone-css'}
+      style={{ '--icone': mascara(icone) } as CSSProperties}
       aria-hidden="true"
     />
   );

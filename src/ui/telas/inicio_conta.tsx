@@ -7,6 +7,7 @@ import { PerfisLocais, type PerfilLocal } from '../../dados/perfis_locais.ts';
 import { SincronizacaoAutomatica } from '../../sync/sincronizacao_automatica.ts';
 import { AvatarPerfil } from '../avatar_perfil.tsx';
 import { EntradaPerfilSelecionado } from '../entrada_autenticada.tsx';
+import { Icone } from '../icone_css.tsx';
 import { pilhaTelas, useAindaMostrada } from '../navegacao.tsx';
 import { useNotificador } from '../usar_notificador.ts';
 import { mostrarDialogo, mostrarMensagem, sobreposicoes } from '../sobreposicoes.tsx';
@@ -57,7 +58,7 @@ export function BotaoSincronizacao() {
       type="button" className="botao-icone" aria-label={sync.situacao} title={sync.situacao} style={{ color: cor }}
       data-sincronizando={sync.sincronizando} onClick={() => void pilhaTelas.empurrar(<TelaConta />)}
     >
-      <IonIcon icon={icone} aria-hidden="true" />
+      <Icone icone={icone} />
     </button>
   );
 }

@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { add, chevronForward, peopleOutline } from 'ionicons/icons';
 import { ControleListaCompartilhado } from '../../compartilhado/lista_compartilhado.ts';
 import { pilhaTelas } from '../navegacao.tsx';
+import { Icone } from '../icone_css.tsx';
 import { Tela } from '../tela.tsx';
 import { AvisoLinha, BarraProgresso, CorpoPuxavel, dialogoTexto, useControle } from './compartilhado_ui.tsx';
 import { TelaGrupoCompartilhado } from './telas_sob_demanda.ts';
@@ -72,13 +73,13 @@ export function CartaoCompartilhado() {
   return (
     <button type="button" className="cartao cartao-toque cartao-linha" data-cartao="compartilhado" onClick={() => void pilhaTelas.empurrar(<TelaCompartilhado />)}>
       <span className="selo" style={{ color: 'var(--tv-destaque)', background: 'rgba(99,245,160,0.12)' }}>
-        <IonIcon icon={peopleOutline} aria-hidden="true" />
+        <Icone icone={peopleOutline} />
       </span>
       <span className="cartao-linha-textos">
         <span className="cartao-linha-titulo">Compartilhado</span>
         <span className="cartao-linha-sub">Saldo e despesas com outra pessoa</span>
       </span>
-      <IonIcon icon={chevronForward} aria-hidden="true" />
+      <Icone icone={chevronForward} />
     </button>
   );
 }

@@ -1,5 +1,4 @@
 /** The home screen: one month's balance, totals and chart, and the way to every record screen. */
-import { IonIcon } from '@ionic/react';
 import {
   add, analyticsOutline, arrowDown, arrowUp, cashOutline, chevronBack, chevronForward, documentTextOutline, notificationsOutline, receiptOutline,
   trendingUp, walletOutline,
@@ -12,6 +11,7 @@ import { formatarMoeda } from '../../nucleo/formatar_moeda.ts';
 import { AvisoConviteCompartilhado } from '../aviso_convite_compartilhado.tsx';
 import { TextoAjustado } from '../ajustar_texto.tsx';
 import { iconeCofrinho, iconeVassoura } from '../icones.ts';
+import { Icone } from '../icone_css.tsx';
 import { primeiroDoMes, tituloMes } from '../logica/datas.ts';
 import { Marca } from '../marca.tsx';
 import { pilhaTelas, useAindaMostrada } from '../navegacao.tsx';
@@ -110,7 +110,7 @@ export function TelaInicial() {
             type="button" className="botao-icone" aria-label="Lembretes de despesas" title="Lembretes de despesas"
             onClick={() => void pilhaTelas.empurrar(<TelaLembretes />)}
           >
-            <IonIcon icon={notificationsOutline} aria-hidden="true" />
+            <Icone icone={notificationsOutline} />
           </button>
           <BotaoSincronizacao />
         </>
@@ -155,12 +155,12 @@ export function TelaInicial() {
         {grafico}
 
         <button type="button" className="botao-contorno perigo botao-zerar" onClick={() => void confirmarResetarDados().catch(() => undefined)}>
-          <IonIcon icon={iconeVassoura} aria-hidden="true" />
+          <Icone icone={iconeVassoura} />
           Zerar todos os dados
         </button>
       </main>
       <button type="button" className="fab fab-redondo" aria-label="Novo lançamento" title="Novo lançamento" onClick={() => void abrirAdicionar()}>
-        <IonIcon icon={add} aria-hidden="true" />
+        <Icone icone={add} />
       </button>
     </div>
   );
@@ -185,11 +185,11 @@ function LinhaMes({ mes, trocarMes }: { mes: Date; trocarMes: (delta: number) =>
   return (
     <div className="linha-mes">
       <button type="button" className="botao-icone" aria-label="Mês anterior" title="Mês anterior" onClick={() => trocarMes(-1)}>
-        <IonIcon icon={chevronBack} aria-hidden="true" />
+        <Icone icone={chevronBack} />
       </button>
       <h2 className="titulo-mes" aria-live="polite">{tituloMes(mes)}</h2>
       <button type="button" className="botao-icone" aria-label="Próximo mês" title="Próximo mês" onClick={() => trocarMes(1)}>
-        <IonIcon icon={chevronForward} aria-hidden="true" />
+        <Icone icone={chevronForward} />
       </button>
     </div>
   );
@@ -211,10 +211,10 @@ function CartoesMes({ saldo, totalDespesas, totais, abrirDespesas, abrirLancamen
     <>
       <section className="cartao-saldo" aria-label="Saldo do mês">
         <div className="linha cartao-saldo-topo">
-          <IonIcon icon={walletOutline} aria-hidden="true" />
+          <Icone icone={walletOutline} />
           <span className="cartao-saldo-rotulo">SALDO DO MÊS</span>
           <span className="espaco" />
-          <IonIcon icon={analyticsOutline} aria-hidden="true" />
+          <Icone icone={analyticsOutline} />
         </div>
         <TextoAjustado className="cartao-saldo-valor" texto={formatarMoeda(saldo)} tamanhoMaximo={38} />
         <p className="cartao-saldo-sub">Seu resumo financeiro mensal</p>
@@ -235,7 +235,7 @@ function CartoesMes({ saldo, totalDespesas, totais, abrirDespesas, abrirLancamen
 
       <button type="button" className="cartao cartao-toque cartao-linha" onClick={() => abrirLancamentos('investimento')}>
         <span className="selo" style={{ color: 'var(--tv-destaque2)', background: 'rgba(189,250,121,0.12)' }}>
-          <IonIcon icon={trendingUp} aria-hidden="true" />
+          <Icone icone={trendingUp} />
         </span>
         <span className="cartao-linha-textos">
           <span className="cartao-linha-titulo">Investimentos</span>
@@ -245,7 +245,7 @@ function CartoesMes({ saldo, totalDespesas, totais, abrirDespesas, abrirLancamen
 
       <button type="button" className="cartao cartao-toque cartao-linha" onClick={abrirCaixinhas}>
         <span className="selo" style={{ color: 'var(--tv-destaque)', background: 'rgba(99,245,160,0.12)' }}>
-          <IonIcon icon={iconeCofrinho} aria-hidden="true" />
+          <Icone icone={iconeCofrinho} />
         </span>
         <span className="cartao-linha-textos">
           <span className="cartao-linha-titulo">Caixinhas</span>
@@ -272,7 +272,7 @@ function CartaoTotal({ rotulo, total, valor, icone, cor, fundo, onClick }: Props
   return (
     <button type="button" className="cartao cartao-toque cartao-total" onClick={onClick}>
       <span className="selo selo-pequeno" style={{ color: cor, background: fundo }}>
-        <IonIcon icon={icone} aria-hidden="true" />
+        <Icone icone={icone} />
       </span>
       <span className="cartao-total-rotulo">{rotulo}</span>
       <span className="cartao-total-valor" style={{ color: cor }} data-total={total}>{formatarMoeda(valor)}</span>
@@ -284,7 +284,7 @@ function LinhaFolha({ icone, titulo, sub, onClick }: { icone: string; titulo: st
   return (
     <button type="button" className="folha-linha" onClick={onClick}>
       <span className="selo">
-        <IonIcon icon={icone} aria-hidden="true" />
+        <Icone icone={icone} />
       </span>
       <span className="coluna">
         <span className="folha-linha-titulo">{titulo}</span>

@@ -1,5 +1,4 @@
 /** The home screen's invitation notice: shown only while invitations to this account are waiting. */
-import { IonIcon } from '@ionic/react';
 import { mailOutline } from 'ionicons/icons';
 import { ControleAvisoConvite } from '../compartilhado/aviso_convite.ts';
 import { textoAvisoConvites } from '../compartilhado/textos_compartilhado.ts';
@@ -7,6 +6,7 @@ import { plataforma } from '../plataforma/plataforma.ts';
 import { pilhaTelas } from './navegacao.tsx';
 import { useControle } from './telas/compartilhado_ui.tsx';
 import { TelaCompartilhado } from './telas/tela_compartilhado.tsx';
+import { Icone } from './icone_css.tsx';
 
 export function AvisoConviteCompartilhado() {
   const controle = useControle(() => new ControleAvisoConvite(plataforma().cicloVida));
@@ -19,7 +19,7 @@ export function AvisoConviteCompartilhado() {
   return (
     <section className="cartao aviso-convite" data-aviso-convite>
       <div className="linha">
-        <IonIcon icon={mailOutline} aria-hidden="true" style={{ color: 'var(--tv-destaque)', fontSize: 22 }} />
+        <Icone icone={mailOutline} classe="icone-aviso-convite" />
         <h3 className="espaco">Convite para compartilhar</h3>
       </div>
       <p>{textoAvisoConvites(convites)}</p>

@@ -40,12 +40,12 @@ export function IconeCss({ nome, classe }: { nome: string; classe?: string }) {
   );
 }
 
-/** One icon, drawn by CSS: 1em square, in the current text colour. */
-export function Icone({ icone, classe }: { icone: string; classe?: string }) {
+/** One icon, drawn by CSS: 1em square, in the current text colour (`estilo` may set both). */
+export function Icone({ icone, classe, estilo }: { icone: string; classe?: string; estilo?: CSSProperties }) {
   return (
     <span
       className={classe ? `icone-css ${classe}` : 'icone-css'}
-      style={{ '--icone': mascara(icone) } as CSSProperties}
+      style={{ ...estilo, '--icone': mascara(icone) } as CSSProperties}
       aria-hidden="true"
     />
   );

@@ -1,8 +1,8 @@
 /** A small pop-up menu opened from a "more" button (card menus). */
-import { IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { Icone } from './icone_css.tsx';
 
 export interface ItemMenu {
   rotulo: string;
@@ -20,7 +20,7 @@ export function MenuOpcoes({ itens, rotulo = 'Mais opções' }: { itens: ItemMen
   return (
     <>
       <button type="button" className="botao-icone" aria-label={rotulo} title={rotulo} aria-haspopup="menu" onClick={abrir}>
-        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        <Icone icone={ellipsisVertical} />
       </button>
       {posicao &&
         createPortal(

@@ -1,7 +1,7 @@
 /** The frame every pushed screen shares: top bar (back arrow, centred bold title, actions) and a body. */
-import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode, Ref } from 'react';
+import { Icone } from './icone_css.tsx';
 import { useRota } from './navegacao.tsx';
 import { CabecalhoTech } from './telas/grafico_mensal.tsx';
 
@@ -14,7 +14,7 @@ export function BotaoIcone({ rotulo, icone, onClick, disabled, cor }: {
 }) {
   return (
     <button type="button" className="botao-icone" aria-label={rotulo} title={rotulo} onClick={onClick} disabled={disabled} style={cor ? { color: cor } : undefined}>
-      <IonIcon icon={icone} aria-hidden="true" />
+      <Icone icone={icone} />
     </button>
   );
 }

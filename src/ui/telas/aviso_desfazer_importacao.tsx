@@ -1,5 +1,4 @@
 /** The home screen's offer to undo the import just saved, for a few minutes and until the next import. */
-import { IonIcon } from '@ionic/react';
 import { arrowUndoOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { JANELA_DESFAZER_MS, UltimaImportacao } from '../../importacao/desfazer_importacao.ts';
@@ -8,6 +7,7 @@ import { agora } from '../../plataforma/plataforma.ts';
 import { useAindaMostrada } from '../navegacao.tsx';
 import { dialogoBotoes, mostrarMensagem } from '../sobreposicoes.tsx';
 import { useNotificador } from '../usar_notificador.ts';
+import { Icone } from '../icone_css.tsx';
 
 export const ERRO_DESFAZER = 'Não foi possível desfazer a importação. Os registros continuam salvos.';
 
@@ -63,7 +63,7 @@ export function AvisoDesfazerImportacao({ ultima = UltimaImportacao.instancia, a
         <div className="texto2">{quantos + ' registros criados agora.'}</div>
       </div>
       <button type="button" className="botao-texto" disabled={ocupado} onClick={() => void desfazer()}>
-        <IonIcon icon={arrowUndoOutline} aria-hidden="true" /> Desfazer importação
+        <Icone icone={arrowUndoOutline} /> Desfazer importação
       </button>
     </div>
   );

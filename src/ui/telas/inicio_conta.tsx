@@ -1,5 +1,5 @@
 /** The home screen's links to the account: profile button and switch, sync indicator, reload after a sync that changed data. */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { cloudDoneOutline, cloudOfflineOutline, personCircleOutline, syncOutline } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ContaServico } from '../../conta/conta_servico.ts';
@@ -42,7 +42,7 @@ export function BotaoPerfil({ recarregar, novaInicial }: { recarregar: () => voi
   const rotulo = `Usuários: ${perfil?.nome ?? ''}`;
   return (
     <button type="button" className="botao-icone" aria-label={rotulo} title={rotulo} onClick={() => void abrirPerfis(aindaMostrada, recarregar, novaInicial)}>
-      {perfil?.contaId ? <AvatarPerfil perfil={perfil} tamanho={30} /> : <IonIcon icon={personCircleOutline} style={{ color: 'var(--tv-destaque)' }} aria-hidden="true" />}
+      {perfil?.contaId ? <AvatarPerfil perfil={perfil} tamanho={30} /> : <Icone icone={personCircleOutline} estilo={{ color: 'var(--tv-destaque)' }} />}
     </button>
   );
 }

@@ -1,5 +1,5 @@
 /** The assistant: the whole workbook read by the AI part by part, every kind saved together after one confirmation. */
-import { IonIcon, IonProgressBar } from '@ionic/react';
+import { IonProgressBar } from '@ionic/react';
 import { sparklesOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { BancoDados } from '../../dados/banco_dados.ts';
@@ -16,6 +16,7 @@ import { dialogoBotoes } from '../sobreposicoes.tsx';
 import { Tela } from '../tela.tsx';
 import { useNotificador } from '../usar_notificador.ts';
 import './importacao.css';
+import { Icone } from '../icone_css.tsx';
 
 const ANOS = Array.from({ length: 101 }, (_, i) => 2000 + i);
 const ROTULOS_TIPO: Record<string, string> = { despesa: 'Despesa', receita: 'Receita', investimento: 'Investimento', caixinha: 'Caixinha' };
@@ -81,7 +82,7 @@ export function TelaAssistentePlanilha({ abas, numerosPorAba, conta, esperar, ag
       </div>
       {!itens && (
         <button type="button" className="botao-cheio importacao-bloco" disabled={e.ocupado} onClick={() => void e.analisar()}>
-          <IonIcon icon={sparklesOutline} aria-hidden="true" />
+          <Icone icone={sparklesOutline} />
           {e.resultados.size > 0 ? 'Retomar análise' : 'Analisar tudo com IA'}
         </button>
       )}

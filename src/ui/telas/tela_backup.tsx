@@ -1,5 +1,4 @@
 /** Backup of the current profile, restore from a backup file, and export of a period to a spreadsheet. */
-import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, documentTextOutline, downloadOutline, gridOutline, refreshOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackupServico, TIPO_MIME_BACKUP } from '../../backup/backup_servico.ts';
@@ -12,6 +11,7 @@ import { tituloMes } from '../logica/datas.ts';
 import { useAindaMostrada } from '../navegacao.tsx';
 import { dialogoBotoes, mostrarMensagem } from '../sobreposicoes.tsx';
 import { Tela } from '../tela.tsx';
+import { Icone } from '../icone_css.tsx';
 
 export const ERRO_BACKUP = 'Não foi possível fazer o backup.';
 export const ERRO_RESTAURAR = 'Não foi possível restaurar o backup. Nenhum dado foi alterado.';
@@ -23,14 +23,14 @@ function EscolhaMes({ rotulo, mes, trocar }: { rotulo: string; mes: number; troc
   return (
     <div className="linha-mes" role="group" aria-label={rotulo}>
       <button type="button" className="botao-icone" aria-label={`${rotulo}: mês anterior`} title="Mês anterior" onClick={() => trocar(-1)}>
-        <IonIcon icon={chevronBack} aria-hidden="true" />
+        <Icone icone={chevronBack} />
       </button>
       <div style={{ textAlign: 'center' }}>
         <div className="texto2" style={{ fontSize: 12 }}>{rotulo}</div>
         <div className="negrito" aria-live="polite">{tituloMes(inicioDoMes(mes))}</div>
       </div>
       <button type="button" className="botao-icone" aria-label={`${rotulo}: próximo mês`} title="Próximo mês" onClick={() => trocar(1)}>
-        <IonIcon icon={chevronForward} aria-hidden="true" />
+        <Icone icone={chevronForward} />
       </button>
     </div>
   );
@@ -136,12 +136,12 @@ export function TelaBackup({ backup = BackupServico.instancia, exportacao = Expo
           aparelho.
         </p>
         <button type="button" className="botao-cheio" disabled={ocupado} onClick={() => void fazerBackup()}>
-          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          <Icone icone={shareSocialOutline} />
           Fazer backup
         </button>
         <div style={{ height: 10 }} />
         <button type="button" className="botao-contorno perigo" disabled={ocupado} onClick={() => void restaurar()}>
-          <IonIcon icon={refreshOutline} aria-hidden="true" />
+          <Icone icone={refreshOutline} />
           Restaurar backup
         </button>
         <p className="ajuda">Restaurar substitui todos os dados deste perfil pelos do arquivo. Antes, os dados atuais são guardados num backup automático.</p>
@@ -153,7 +153,7 @@ export function TelaBackup({ backup = BackupServico.instancia, exportacao = Expo
               <div key={nome} className="linha">
                 <span className="espaco texto2" style={{ fontSize: 13, overflowWrap: 'anywhere' }}>{nome}</span>
                 <button type="button" className="botao-texto" disabled={ocupado} aria-label={`Compartilhar ${nome}`} onClick={() => void compartilharAutomatico(nome)}>
-                  <IonIcon icon={downloadOutline} aria-hidden="true" />
+                  <Icone icone={downloadOutline} />
                   Compartilhar
                 </button>
               </div>
@@ -171,7 +171,7 @@ export function TelaBackup({ backup = BackupServico.instancia, exportacao = Expo
           importada de volta: o Tovira reconhece as colunas e marca como repetido o que já existe.
         </p>
         <button type="button" className="botao-cheio" disabled={ocupado} onClick={() => void exportar('xlsx')}>
-          <IonIcon icon={gridOutline} aria-hidden="true" />
+          <Icone icone={gridOutline} />
           Exportar XLSX
         </button>
         <label className="rotulo-campo" htmlFor="aba-csv">Conteúdo do CSV</label>
@@ -190,7 +190,7 @@ export function TelaBackup({ backup = BackupServico.instancia, exportacao = Expo
         </div>
         <div style={{ height: 10 }} />
         <button type="button" className="botao-contorno" disabled={ocupado} onClick={() => void exportar('csv')}>
-          <IonIcon icon={documentTextOutline} aria-hidden="true" />
+          <Icone icone={documentTextOutline} />
           Exportar CSV
         </button>
       </section>

@@ -1,5 +1,5 @@
 /** Savings boxes: the total kept, each box's progress, deposits, withdrawals and deletion. */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { add, walletOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { BancoDados } from '../../dados/banco_dados.ts';
@@ -13,6 +13,7 @@ import { MenuOpcoes } from '../menu.tsx';
 import { useAindaMostrada } from '../navegacao.tsx';
 import { Dialogo, dialogoBotoes, mostrarDialogo, mostrarMensagem } from '../sobreposicoes.tsx';
 import { Tela } from '../tela.tsx';
+import { Icone } from '../icone_css.tsx';
 
 export const IDEIAS_CAIXINHA = ['Carro', 'Viagem', 'Casa', 'Reserva de emergência', 'Estudos', 'Outro'] as const;
 
@@ -156,7 +157,7 @@ export function TelaCaixinhas() {
   const totalGuardado = itens.reduce((s, c) => s + Number(c.valor_guardado), 0);
   const fab = (
     <button type="button" className="fab fab-estendido" onClick={() => semFalha(_criarCaixinha())}>
-      <IonIcon icon={add} aria-hidden="true" />
+      <Icone icone={add} />
       Criar caixinha
     </button>
   );
@@ -172,7 +173,7 @@ export function TelaCaixinhas() {
     return (
       <Tela titulo="Minhas caixinhas" fab={fab} corpo={false}>
         <div className="centro vazio-caixinhas">
-          <IonIcon icon={iconeCofrinho} className="icone-vazio" aria-hidden="true" />
+          <Icone icone={iconeCofrinho} classe="icone-vazio" />
           <h2>Comece um objetivo!</h2>
           <p>Crie uma caixinha para guardar dinheiro para uma viagem, um carro ou outro plano.</p>
         </div>
@@ -183,7 +184,7 @@ export function TelaCaixinhas() {
     <Tela titulo="Minhas caixinhas" fab={fab}>
       <section className="cartao linha">
         <span className="selo" style={{ color: 'var(--tv-destaque)', background: 'rgba(99,245,160,0.12)' }}>
-          <IonIcon icon={walletOutline} aria-hidden="true" />
+          <Icone icone={walletOutline} />
         </span>
         <span className="negrito espaco">Total guardado</span>
         <span className="total-caixinhas">{formatarMoeda(totalGuardado)}</span>
@@ -213,7 +214,7 @@ function CartaoCaixinha({ caixinha: c, movimentar, excluir }: PropsCartaoCaixinh
     <article className="cartao cartao-caixinha" data-caixinha={String(c.id)}>
       <div className="linha">
         <span className="selo" style={{ color: 'var(--tv-destaque2)', background: 'rgba(189,250,121,0.12)' }}>
-          <IonIcon icon={iconeCofrinho} aria-hidden="true" />
+          <Icone icone={iconeCofrinho} />
         </span>
         <span className="negrito espaco nome-caixinha">{String(c.nome)}</span>
         <MenuOpcoes
@@ -234,7 +235,7 @@ function CartaoCaixinha({ caixinha: c, movimentar, excluir }: PropsCartaoCaixinh
       )}
       <div className="linha" style={{ justifyContent: 'flex-end', marginTop: 8 }}>
         <button type="button" className="botao-tonal" onClick={() => movimentar('guardar')}>
-          <IonIcon icon={add} aria-hidden="true" />
+          <Icone icone={add} />
           Guardar dinheiro
         </button>
       </div>

@@ -1,5 +1,4 @@
 /** Shared groups: invitations to this account, its groups, and creating one; plus the home screen's card. */
-import { IonIcon } from '@ionic/react';
 import { add, chevronForward, peopleOutline } from 'ionicons/icons';
 import { ControleListaCompartilhado } from '../../compartilhado/lista_compartilhado.ts';
 import { pilhaTelas } from '../navegacao.tsx';
@@ -48,10 +47,10 @@ export function TelaCompartilhado() {
         {grupos.map((g) => (
           <button key={String(g.id)} type="button" className="cartao cartao-toque cartao-grupo" data-grupo={String(g.id)} disabled={ocupado} onClick={() => void controle.abrirGrupo(g)}>
             <span className="selo">
-              <IonIcon icon={peopleOutline} aria-hidden="true" />
+              <Icone icone={peopleOutline} />
             </span>
             <span className="espaco negrito">{String(g.nome ?? '')}</span>
-            <IonIcon icon={chevronForward} aria-hidden="true" />
+            <Icone icone={chevronForward} />
           </button>
         ))}
         {!ocupado && dados && grupos.length === 0 && (
@@ -59,7 +58,7 @@ export function TelaCompartilhado() {
         )}
         <div className="botoes-compartilhado">
           <button type="button" className="botao-cheio" disabled={ocupado} onClick={() => void criar()}>
-            <IonIcon icon={add} aria-hidden="true" />
+            <Icone icone={add} />
             Criar grupo
           </button>
         </div>

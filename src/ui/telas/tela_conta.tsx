@@ -1,5 +1,4 @@
 /** Everything about the account: sign-in, sign-up, Google, recovery, the connected account and its sync. */
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircleOutline, cloudOutline, eyeOffOutline, eyeOutline, logInOutline, peopleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { ContaAcesso } from '../../conta/conta_acesso.ts';
@@ -15,6 +14,7 @@ import { Tela } from '../tela.tsx';
 import { TelaBackup } from './telas_sob_demanda.ts';
 import { textoUltimaSincronizacao, validarConfirmacao, validarEmail, validarSenha } from './tela_conta_logica.ts';
 import { TelaPerfis } from './tela_perfis.tsx';
+import { Icone } from '../icone_css.tsx';
 
 /**
  * Where confirmation and recovery links land when the build talks to the
@@ -164,7 +164,7 @@ export function TelaConta({ conta: contaDada, emailSugerido }: { conta?: ContaAc
 
   return (
     <Tela titulo="Conta Tovira">
-      <IonIcon icon={cloudOutline} className="conta-icone" aria-hidden="true" />
+      <Icone icone={cloudOutline} classe="conta-icone" />
       <h2 className="conta-titulo">{titulo}</h2>
       <p className="conta-texto">
         Entre ou crie sua conta para usar o Tovira. Suas alterações são sincronizadas automaticamente entre os dispositivos da mesma conta.
@@ -216,7 +216,7 @@ export function TelaConta({ conta: contaDada, emailSugerido }: { conta?: ContaAc
               type="button" className="botao-icone" aria-label={mostrarSenha ? 'Ocultar senha' : 'Mostrar senha'} title={mostrarSenha ? 'Ocultar senha' : 'Mostrar senha'}
               onClick={() => setMostrarSenha((m) => !m)}
             >
-              <IonIcon icon={mostrarSenha ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+              <Icone icone={mostrarSenha ? eyeOffOutline : eyeOutline} />
             </button>
           </div>
           {marcas.senha && <p className="conta-campo-erro">{marcas.senha}</p>}
@@ -242,7 +242,7 @@ export function TelaConta({ conta: contaDada, emailSugerido }: { conta?: ContaAc
             <>
               <div className="conta-divisor">ou</div>
               <button type="button" className="botao-contorno" disabled={ocupado} onClick={() => void executar(() => conta.entrarGoogle())}>
-                <IonIcon icon={logInOutline} aria-hidden="true" />
+                <Icone icone={logInOutline} />
                 Continuar com Google
               </button>
               <div className="conta-links">
@@ -266,7 +266,7 @@ export function TelaConta({ conta: contaDada, emailSugerido }: { conta?: ContaAc
       {pronto && conta.email === null && !recuperacao && (
         <div className="conta-links">
           <button type="button" className="botao-texto" disabled={ocupado} onClick={() => void pilhaTelas.empurrar(<TelaPerfis conta={conta} />)}>
-            <IonIcon icon={peopleOutline} aria-hidden="true" />
+            <Icone icone={peopleOutline} />
             Gerenciar contas salvas
           </button>
         </div>
@@ -288,7 +288,7 @@ function Conectada({ conta, doInicio, ocupado, sair }: { conta: ContaAcesso; doI
           {perfilDaConta ? (
             <AvatarPerfil perfil={perfilDaConta} tamanho={64} />
           ) : (
-            <IonIcon icon={checkmarkCircleOutline} style={{ fontSize: 40, color: 'var(--tv-destaque)' }} aria-hidden="true" />
+            <Icone icone={checkmarkCircleOutline} estilo={{ fontSize: 40, color: 'var(--tv-destaque)' }} />
           )}
           <strong className="perfil-situacao" style={{ color: 'var(--tv-texto)', fontSize: 16 }}>{conta.email}</strong>
         </div>

@@ -1,5 +1,5 @@
 /** The month's expenses with how much is paid; marks payments and opens each expense. */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { add, arrowUndoOutline, checkmark, checkmarkCircleOutline, receiptOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { Despesa } from '../../dados/despesa.ts';
@@ -7,7 +7,7 @@ import { centavos, formatarMoeda } from '../../nucleo/formatar_moeda.ts';
 import { formatarData } from '../logica/datas.ts';
 import { pilhaTelas, useAindaMostrada } from '../navegacao.tsx';
 import { EmBlocos } from '../em_blocos.tsx';
-import { IconeCss, iconesCss } from '../icone_css.tsx';
+import { Icone, IconeCss, iconesCss } from '../icone_css.tsx';
 import { mostrarMensagem } from '../sobreposicoes.tsx';
 import { Tela } from '../tela.tsx';
 import { TelaDetalhesDespesa } from './tela_detalhes_despesa.tsx';
@@ -84,7 +84,7 @@ export function TelaDespesas(props: { despesas: readonly Despesa[] } & AcoesDesp
       titulo="Despesas"
       fab={
         <button type="button" className="fab fab-estendido" onClick={() => void adicionar()}>
-          <IonIcon icon={add} aria-hidden="true" />
+          <Icone icone={add} />
           Adicionar despesa
         </button>
       }

@@ -1,5 +1,4 @@
 /** One expense, with editing and deleting (this installment or the whole purchase). */
-import { IonIcon } from '@ionic/react';
 import { createOutline, receiptOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Despesa } from '../../dados/despesa.ts';
@@ -10,6 +9,7 @@ import { useRota } from '../navegacao.tsx';
 import { dialogoBotoes } from '../sobreposicoes.tsx';
 import { BotaoIcone, Tela } from '../tela.tsx';
 import type { AcoesDespesas } from './tela_despesas.tsx';
+import { Icone } from '../icone_css.tsx';
 
 export function TelaDetalhesDespesa(props: { despesa: Despesa } & Pick<AcoesDespesas, 'aoEditar' | 'aoExcluir'>) {
   const { aoEditar, aoExcluir } = props;
@@ -59,7 +59,7 @@ export function TelaDetalhesDespesa(props: { despesa: Despesa } & Pick<AcoesDesp
     >
       <section className="cartao cartao-detalhes">
         <span className="selo selo-grande selo-pendente">
-          <IonIcon icon={receiptOutline} aria-hidden="true" />
+          <Icone icone={receiptOutline} />
         </span>
         <h2 className="detalhes-descricao">{despesa.descricao}</h2>
         <dl className="detalhes-lista">

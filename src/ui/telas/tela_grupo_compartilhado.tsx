@@ -1,5 +1,5 @@
 /** One shared group for one month: members, shared totals, my choices, the invitation and leaving. */
-import { IonIcon, IonToggle } from '@ionic/react';
+import { IonToggle } from '@ionic/react';
 import { arrowUp, chevronBack, chevronForward, close, logOutOutline, personAddOutline, receiptOutline, syncOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { CompartilhadoServico } from '../../compartilhado/compartilhado_servico.ts';
@@ -10,7 +10,7 @@ import { agora, plataforma } from '../../plataforma/plataforma.ts';
 import { useRota } from '../navegacao.tsx';
 import { mostrarMensagem } from '../sobreposicoes.tsx';
 import { EmBlocos } from '../em_blocos.tsx';
-import { IconeCss, iconesCss } from '../icone_css.tsx';
+import { Icone, IconeCss, iconesCss } from '../icone_css.tsx';
 import { BotaoIcone, Tela } from '../tela.tsx';
 import { AvisoLinha, BarraProgresso, CorpoPuxavel, dialogoConfirmar, dialogoTexto, useControle } from './compartilhado_ui.tsx';
 
@@ -101,7 +101,7 @@ export function TelaGrupoCompartilhado({ acesso, grupoId }: { acesso: Compartilh
             </p>
             {controle.membros.length < 2 && (
               <button type="button" className="botao-contorno" disabled={ocupado} onClick={() => void controle.convidar()}>
-                <IonIcon icon={personAddOutline} aria-hidden="true" />
+                <Icone icone={personAddOutline} />
                 Convidar por email
               </button>
             )}
@@ -117,7 +117,7 @@ export function TelaGrupoCompartilhado({ acesso, grupoId }: { acesso: Compartilh
             <h2 className="titulo-secao">Escolher meus valores deste mês</h2>
             <p className="texto-compartilhado">Itens fixos selecionados incluem os próximos meses. Puxe para atualizar após alterações pessoais.</p>
             <button type="button" className="botao-tonal" disabled={ocupado} onClick={() => void controle.sincronizar()}>
-              <IonIcon icon={syncOutline} aria-hidden="true" />
+              <Icone icone={syncOutline} />
               Sincronizar e atualizar
             </button>
             {meus.length === 0 ? (
@@ -162,7 +162,7 @@ export function TelaGrupoCompartilhado({ acesso, grupoId }: { acesso: Compartilh
             <div className="divisor" />
             <div className="botoes-compartilhado">
               <button type="button" className="botao-contorno perigo" disabled={ocupado} onClick={() => void controle.sair()}>
-                <IonIcon icon={logOutOutline} aria-hidden="true" />
+                <Icone icone={logOutOutline} />
                 Sair do grupo
               </button>
             </div>

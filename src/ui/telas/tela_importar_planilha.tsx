@@ -1,5 +1,5 @@
 /** The import screen: pick a spreadsheet, hand it to the assistant, or import one kind by hand with a review. */
-import { IonIcon, IonProgressBar } from '@ionic/react';
+import { IonProgressBar } from '@ionic/react';
 import { closeOutline, cloudUploadOutline, colorWandOutline, documentTextOutline, folderOpenOutline, listOutline, sparklesOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { ErroFuncaoIA } from '../../importacao/analise_planilha_ia.ts';
@@ -19,6 +19,7 @@ import { useNotificador } from '../usar_notificador.ts';
 import { conferirImportacao } from './dialogo_conferir_importacao.tsx';
 import './importacao.css';
 import { TelaAssistentePlanilha } from './tela_assistente_planilha.tsx';
+import { Icone } from '../icone_css.tsx';
 
 const esperarMs = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -88,23 +89,23 @@ export function TelaImportarPlanilha(opcoes: OpcoesImportacao = {}) {
   return (
     <Tela titulo="Importar planilha">
       <div className="importacao-topo">
-        <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+        <Icone icone={cloudUploadOutline} />
         <h2 className="titulo-secao">Importe seus dados financeiros</h2>
         <p className="texto2">Selecione uma planilha Excel (.xlsx) ou um arquivo CSV.</p>
       </div>
       <button type="button" className="botao-cheio importacao-bloco" disabled={ocupado} onClick={() => void e.selecionarArquivo()}>
-        <IonIcon icon={folderOpenOutline} aria-hidden="true" />
+        <Icone icone={folderOpenOutline} />
         {ocupado ? 'Lendo arquivo...' : 'Selecionar arquivo'}
       </button>
       {e.nomeArquivo !== undefined && (
         <div className="cartao importacao-arquivo">
-          <IonIcon icon={documentTextOutline} aria-hidden="true" />
+          <Icone icone={documentTextOutline} />
           <div className="espaco">
             <div className="negrito" data-teste="nome-arquivo">{e.nomeArquivo}</div>
             <div className="texto2">Arquivo selecionado. A importação ainda não foi realizada.</div>
           </div>
           <button type="button" className="botao-icone" aria-label="Remover arquivo" title="Remover arquivo" disabled={ocupado} onClick={() => e.removerArquivo()}>
-            <IonIcon icon={closeOutline} aria-hidden="true" />
+            <Icone icone={closeOutline} />
           </button>
         </div>
       )}
@@ -112,7 +113,7 @@ export function TelaImportarPlanilha(opcoes: OpcoesImportacao = {}) {
       {e.abas.size > 0 && (
         <div className="importacao-bloco">
           <button type="button" className="botao-cheio" disabled={ocupado} onClick={() => void e.abrirAssistente()}>
-            <IonIcon icon={sparklesOutline} aria-hidden="true" />
+            <Icone icone={sparklesOutline} />
             Assistente: ler tudo e distribuir
           </button>
           <p className="texto2">Receitas, despesas, investimentos e caixinhas são reconhecidos juntos em todas as abas.</p>
@@ -178,7 +179,7 @@ function PainelManual({ estado: e }: { estado: ImportacaoPlanilhaEstado }) {
         <>
           <p className="texto2">{'Abas: ' + nomesAbas.join(', ')}</p>
           <button type="button" className="botao-cheio" disabled={ocupado} onClick={() => void e.analisarComIA()}>
-            <IonIcon icon={sparklesOutline} aria-hidden="true" />
+            <Icone icone={sparklesOutline} />
             Analisar todas as abas e conferir
           </button>
         </>
@@ -312,10 +313,10 @@ function PainelColunas({ estado: e, numeroColunas }: { estado: ImportacaoPlanilh
         </ul>
       )}
       <button type="button" className="botao-texto" disabled={ocupado} onClick={() => void e.reconhecerNovamente()}>
-        <IonIcon icon={colorWandOutline} aria-hidden="true" /> Reconhecer novamente
+        <Icone icone={colorWandOutline} /> Reconhecer novamente
       </button>
       <button type="button" className="botao-contorno espaco-campo" disabled={ocupado} onClick={() => void e.analisarComIA()}>
-        <IonIcon icon={sparklesOutline} aria-hidden="true" /> Analisar com IA e conferir
+        <Icone icone={sparklesOutline} /> Analisar com IA e conferir
       </button>
       <div className="negrito">Identifique as colunas</div>
       <p className="texto2">Escolha Descrição, Valor e Data. Para despesas, Parcelas é opcional: use o número da parcela, como 2/10; vazio significa 1/1.</p>
@@ -373,7 +374,7 @@ function PainelColunas({ estado: e, numeroColunas }: { estado: ImportacaoPlanilh
         <div className="texto2">Nenhum registro será salvo antes da confirmação.</div>
       </div>
       <button type="button" className="botao-cheio" disabled={ocupado} onClick={() => void e.revisarImportacao()}>
-        <IonIcon icon={listOutline} aria-hidden="true" />
+        <Icone icone={listOutline} />
         {ocupado ? 'Aguarde...' : 'Revisar registros'}
       </button>
     </div>

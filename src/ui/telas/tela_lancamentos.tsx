@@ -1,5 +1,5 @@
 /** The month's incomes or investments with their total; add, edit and delete. */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { BancoDados } from '../../dados/banco_dados.ts';
@@ -13,6 +13,7 @@ import { dialogoBotoes } from '../sobreposicoes.tsx';
 import { Tela } from '../tela.tsx';
 import { TelaNovoLancamento } from './tela_novo_lancamento.tsx';
 import { textosTipo } from './tipos_lancamento.ts';
+import { Icone } from '../icone_css.tsx';
 
 export function itensDoMes(itens: readonly LinhaDados[], mes: Date): LinhaDados[] {
   return itens.filter((i) => mesmoMes(lerData(String(i.data)), mes));
@@ -63,7 +64,7 @@ export function TelaLancamentos({ tipo, mes }: { tipo: string; mes: Date }) {
   const total = doMes.reduce((s, i) => s + Number(i.valor), 0);
   const fab = (
     <button type="button" className="fab fab-estendido" onClick={() => void abrirFormulario()}>
-      <IonIcon icon={add} aria-hidden="true" />
+      <Icone icone={add} />
       {t.rotuloAdicionar}
     </button>
   );
@@ -79,7 +80,7 @@ export function TelaLancamentos({ tipo, mes }: { tipo: string; mes: Date }) {
     <Tela titulo={t.titulo} fab={fab}>
       <section className="cartao linha cartao-total-lancamentos">
         <span className="selo" style={{ color: t.cor, background: `rgba(${t.corRgb}, 0.12)` }}>
-          <IonIcon icon={t.iconeTotal} aria-hidden="true" />
+          <Icone icone={t.iconeTotal} />
         </span>
         <div className="coluna">
           <span className="texto2">{`Total de ${t.titulo}`}</span>
@@ -94,7 +95,7 @@ export function TelaLancamentos({ tipo, mes }: { tipo: string; mes: Date }) {
             <article key={String(item.id)} className="cartao cartao-lancamento linha" data-lancamento={String(item.id)}>
               <div className="linha espaco cartao-toque-area" role="button" tabIndex={0} onClick={() => void abrirFormulario(item)} onKeyDown={(e) => e.key === 'Enter' && void abrirFormulario(item)} style={{ minWidth: 0 }}>
                 <span className="selo" style={{ color: t.cor, background: `rgba(${t.corRgb}, 0.12)` }}>
-                  <IonIcon icon={t.iconeItem} aria-hidden="true" />
+                  <Icone icone={t.iconeItem} />
                 </span>
                 <div className="coluna espaco" style={{ minWidth: 0 }}>
                   <span className="negrito descricao">{String(item.descricao)}</span>

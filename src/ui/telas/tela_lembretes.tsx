@@ -1,5 +1,5 @@
 /** Device reminders on or off, the e-mail option, and the unpaid expenses due up to tomorrow. */
-import { IonIcon, IonProgressBar, IonToggle } from '@ionic/react';
+import { IonProgressBar, IonToggle } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { BancoDados } from '../../dados/banco_dados.ts';
@@ -15,6 +15,7 @@ import { useAindaMostrada } from '../navegacao.tsx';
 import { Tela } from '../tela.tsx';
 import { useNotificador } from '../usar_notificador.ts';
 import { OpcaoEmailLembretes } from './opcao_email_lembretes.tsx';
+import { Icone } from '../icone_css.tsx';
 
 export const ERRO_CARREGAR_AVISOS = 'Não foi possível carregar os avisos.';
 
@@ -89,7 +90,7 @@ export function TelaLembretes({ servico = LembretesServico.instancia, conta }: {
       {pendencias !== null && pendencias.length === 0 && <p className="texto2">Nenhuma despesa pendente até amanhã.</p>}
       {pendencias?.map((d, i) => (
         <div key={`${String(d.id)}-${i}`} className="cartao linha pendencia-lembrete">
-          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          <Icone icone={calendarOutline} />
           <div className="espaco">
             <div className="negrito">{String(d.descricao)}</div>
             <div className="texto2">Vencimento: {formatarData(lerData(String(d.vencimento)))}</div>

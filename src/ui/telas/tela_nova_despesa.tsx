@@ -1,5 +1,5 @@
 /** Creates an expense (possibly in installments or fixed) or edits one installment. */
-import { IonCheckbox, IonIcon, IonToggle } from '@ionic/react';
+import { IonCheckbox, IonToggle } from '@ionic/react';
 import { calendarOutline, cardOutline, documentTextOutline, saveOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { BancoDados } from '../../dados/banco_dados.ts';
@@ -14,6 +14,7 @@ import { useRota } from '../navegacao.tsx';
 import { escolherData } from './telas_sob_demanda.ts';
 import { mostrarMensagem } from '../sobreposicoes.tsx';
 import { Tela } from '../tela.tsx';
+import { Icone } from '../icone_css.tsx';
 
 const MENSAGEM_FALHA = 'Não foi possível concluir. Confira os registros antes de tentar novamente.';
 
@@ -94,7 +95,7 @@ export function TelaNovaDespesa({ despesa = null, vencimentoInicial = null }: { 
     <Tela titulo={editando ? 'Editar Despesa' : 'Nova Despesa'}>
       <label className="rotulo-campo" htmlFor="despesa-descricao">Descrição</label>
       <div className="campo">
-        <IonIcon icon={documentTextOutline} aria-hidden="true" />
+        <Icone icone={documentTextOutline} />
         <input id="despesa-descricao" type="text" placeholder="Ex.: Cartão Nubank" value={descricao} onChange={(e) => setDescricao(e.target.value)} autoComplete="off" />
       </div>
 
@@ -111,13 +112,13 @@ export function TelaNovaDespesa({ despesa = null, vencimentoInicial = null }: { 
 
       <span className="rotulo-campo">Data de vencimento</span>
       <button type="button" className="campo campo-botao" aria-label={`Data de vencimento: ${vencimento ? formatarData(vencimento) : 'Selecionar data'}`} onClick={() => void escolher()}>
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <Icone icone={calendarOutline} />
         <span>{vencimento ? formatarData(vencimento) : 'Selecionar data'}</span>
       </button>
 
       <label className="rotulo-campo" htmlFor="despesa-parcelas">Quantidade de parcelas</label>
       <div className={`campo ${editando ? 'desativado' : ''}`}>
-        <IonIcon icon={cardOutline} aria-hidden="true" />
+        <Icone icone={cardOutline} />
         <input id="despesa-parcelas" type="text" inputMode="numeric" placeholder="Ex.: 10" value={parcelas} disabled={editando} onChange={(e) => setParcelas(e.target.value)} autoComplete="off" />
       </div>
       <p className="ajuda">{ajudaParcelas}</p>
@@ -133,7 +134,7 @@ export function TelaNovaDespesa({ despesa = null, vencimentoInicial = null }: { 
       <SegmentosStatus status={status} aoEscolher={setStatus} />
 
       <button type="button" className="botao-cheio botao-salvar" style={{ minHeight: 55, marginTop: 26 }} disabled={salvando} onClick={() => void salvar()}>
-        <IonIcon icon={saveOutline} aria-hidden="true" />
+        <Icone icone={saveOutline} />
         Salvar despesa
       </button>
     </Tela>

@@ -1,5 +1,5 @@
 /** The form of one income or investment, new or edited. */
-import { IonIcon, IonToggle } from '@ionic/react';
+import { IonToggle } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { BancoDados } from '../../dados/banco_dados.ts';
@@ -12,6 +12,7 @@ import { escolherData } from './telas_sob_demanda.ts';
 import { mostrarMensagem } from '../sobreposicoes.tsx';
 import { Tela } from '../tela.tsx';
 import { categoriaInicial, textosTipo } from './tipos_lancamento.ts';
+import { Icone } from '../icone_css.tsx';
 
 export function TelaNovoLancamento({ tipo, lancamento, mes }: { tipo: string; lancamento: LinhaDados | null; mes: Date }) {
   const rota = useRota();
@@ -72,7 +73,7 @@ export function TelaNovoLancamento({ tipo, lancamento, mes }: { tipo: string; la
         </div>
       </div>
       <button type="button" className="botao-contorno espaco-campo" onClick={() => void escolher()}>
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <Icone icone={calendarOutline} />
         {`Data: ${formatarData(data)}`}
       </button>
       <div className="interruptor">

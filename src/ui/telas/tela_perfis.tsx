@@ -1,5 +1,5 @@
 /** "Usuários": the profiles kept on this device; choose, add, delete a local one, remove a saved account from the list. */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { checkmarkCircle, chevronForward, cloudOutline, ellipsisVertical, lockClosedOutline, personAddOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ContaAcesso } from '../../conta/conta_acesso.ts';
@@ -14,6 +14,7 @@ import { useNotificador } from '../usar_notificador.ts';
 import { Dialogo, dialogoBotoes, mostrarDialogo, mostrarMensagem } from '../sobreposicoes.tsx';
 import { Tela } from '../tela.tsx';
 import { TelaConta } from './tela_conta.tsx';
+import { Icone } from '../icone_css.tsx';
 
 /** The profile is the signed-in account's, outside a password recovery. */
 export function conectada(perfil: PerfilLocal, conta: ContaAcesso): boolean {
@@ -205,12 +206,12 @@ export function TelaPerfis({ conta: contaDada }: { conta?: ContaAcesso }) {
           <p className="conta-cinza">Contas Tovira precisam de login. Perfis locais ficam somente neste aparelho e não usam senha.</p>
 
           <button type="button" className="cartao cartao-toque perfil-cartao" onClick={() => void abrirConta()}>
-            <IonIcon icon={cloudOutline} style={{ fontSize: 30, color: 'var(--tv-destaque)' }} aria-hidden="true" />
+            <Icone icone={cloudOutline} estilo={{ fontSize: 30, color: 'var(--tv-destaque)' }} />
             <span className="perfil-textos">
               <span className="perfil-nome">{contaAtiva ? 'Conta conectada' : 'Conta Tovira'}</span>
               <span className="perfil-situacao">{contaAtiva ? conta.email || 'Gerenciar conta' : 'Entrar ou criar conta · E-mail e Google'}</span>
             </span>
-            <IonIcon icon={chevronForward} aria-hidden="true" />
+            <Icone icone={chevronForward} />
           </button>
 
           {lista.map((perfil) => {
@@ -231,11 +232,11 @@ export function TelaPerfis({ conta: contaDada }: { conta?: ContaAcesso }) {
                     <span className="perfil-nome">{perfil.nome}</span>
                     <span className="perfil-situacao">{situacaoPerfil(perfil, conta, atual)}</span>
                   </span>
-                  <IonIcon icon={icone} style={{ color: ligado ? 'var(--tv-destaque)' : 'var(--tv-texto2)', fontSize: 22 }} aria-hidden="true" />
+                  <Icone icone={icone} estilo={{ color: ligado ? 'var(--tv-destaque)' : 'var(--tv-texto2)', fontSize: 22 }} />
                 </button>
                 {menu && (ocupado ? (
                   <button type="button" className="botao-icone" aria-label={`Opções de ${perfil.nome}`} disabled>
-                    <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+                    <Icone icone={ellipsisVertical} />
                   </button>
                 ) : (
                   <MenuOpcoes rotulo={`Opções de ${perfil.nome}`} itens={menu} />
@@ -246,7 +247,7 @@ export function TelaPerfis({ conta: contaDada }: { conta?: ContaAcesso }) {
 
           <div className="conta-botoes">
             <button type="button" className="botao-cheio" disabled={ocupado} onClick={() => void adicionar()}>
-              <IonIcon icon={personAddOutline} aria-hidden="true" />
+              <Icone icone={personAddOutline} />
               Adicionar usuário
             </button>
           </div>

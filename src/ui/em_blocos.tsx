@@ -1,8 +1,8 @@
 /**
  * A long list in blocks of a fixed size, each after the first skipped by the browser while off
- * screen. The first block, a screen's worth, comes with the list; the rest follow a few blocks per
- * task, each after a painted frame, so a slow phone shows the screen first and stays responsive
- * meanwhile. A list that is taken off the page and shown again (a screen's new month) starts again
+ * screen. The first block, a screen's worth, comes with the list (after the screen's first frame,
+ * for a list that starts below it); the rest follow a few blocks per task, each after a painted
+ * frame, so a slow phone shows the screen first and stays responsive meanwhile. A list that is taken off the page and shown again (a screen's new month) starts again
  * from its first block; one that only changes keeps the blocks already shown.
  */
 import { useEffect, useState, type ReactNode } from 'react';
@@ -10,13 +10,15 @@ import { useEffect, useState, type ReactNode } from 'react';
 const POR_BLOCO = 10;
 const BLOCOS_POR_VEZ = 6;
 
-export function EmBlocos<T>({ itens, linha, alturaBloco }: {
+export function EmBlocos<T>({ itens, linha, alturaBloco, abaixoDaTela = false }: {
   itens: readonly T[];
   linha: (item: T, i: number) => ReactNode;
   /** About the height of a block of rows, in pixels, until the browser has laid it out once. */
   alturaBloco: number;
+  /** The list starts below the first screen: even its first block follows the screen's first frame. */
+  abaixoDaTela?: boolean;
 }) {
-  const [mostrados, setMostrados] = useState(1);
+  const [mostrados, setMostrados] = useState(abaixoDaTela ? 0 : 1);
   const total = Math.ceil(itens.length / POR_BLOCO);
   useEffect(() => {
     if (mostrados >= total) return;

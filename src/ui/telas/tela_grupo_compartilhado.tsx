@@ -124,7 +124,7 @@ export function TelaGrupoCompartilhado({ acesso, grupoId }: { acesso: Compartilh
               <p className="texto-compartilhado" style={{ marginTop: 12 }}>Nenhuma receita ou despesa sincronizada neste mês.</p>
             ) : (
               <div className="cartao" style={{ marginTop: 12 }} data-meus-itens>
-                <EmBlocos itens={meus} alturaBloco={ALTURA_BLOCO} linha={(item) => (
+                <EmBlocos itens={meus} alturaBloco={ALTURA_BLOCO} abaixoDaTela linha={(item) => (
                   <label key={String(item.chave)} className="linha-item" data-chave={String(item.chave)}>
                     <span className="linha-item-textos">
                       <span className="linha-item-titulo">{String(item.descricao ?? '')}</span>
@@ -147,7 +147,7 @@ export function TelaGrupoCompartilhado({ acesso, grupoId }: { acesso: Compartilh
               <p className="texto-compartilhado">Nenhum valor compartilhado neste mês. Cada pessoa escolhe os seus acima.</p>
             ) : (
               <div className="cartao" data-itens style={ICONES_LINHA}>
-                <EmBlocos itens={itens} alturaBloco={ALTURA_BLOCO} linha={(item, i) => (
+                <EmBlocos itens={itens} alturaBloco={ALTURA_BLOCO} abaixoDaTela linha={(item, i) => (
                   <div key={i} className="linha-item" data-item>
                     <IconeCss nome={item.tipo === 'receita' ? 'receita' : 'despesa'} classe={item.tipo === 'receita' ? 'icone-linha receita' : 'icone-linha despesa'} />
                     <span className="linha-item-textos">

@@ -2,8 +2,9 @@
  * A long list in blocks of a fixed size, each after the first skipped by the browser while off
  * screen. The first block, a screen's worth, comes with the list (after the screen's first frame,
  * for a list that starts below it); the rest follow a few blocks per task, each after a painted
- * frame, so a slow phone shows the screen first and stays responsive meanwhile. A list that is taken off the page and shown again (a screen's new month) starts again
- * from its first block; one that only changes keeps the blocks already shown.
+ * frame, so a slow phone shows the screen first and stays responsive meanwhile. A list that is
+ * taken off the page and shown again (a screen's new month) starts again from its first block;
+ * one that only changes keeps the blocks already shown.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 

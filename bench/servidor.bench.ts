@@ -115,11 +115,46 @@ try {
     20,
   );
 
+  // What the rules cost within ours: the same batches again for a third account with the
+  // records' rule check switched off (no product runs so), beside a fresh floor table.
+  // The rows' own preparation (revision, owner, times, change number) stays.
+  const semRegras = await s.criarUsuario('bench-sem-regras@exemplo.com');
+  await s.consultar(`create table bench_piso_2 (like bench_piso including all)`);
+  await s.consultar('alter table public.tovira_registros disable trigger tovira_registros_regras_novos');
+  const lotes2 = Array.from({ length: TOTAL / LOTE }, (_, i) => Array.from({ length: LOTE }, (_, j) => registro(i * LOTE + j)));
+  let envioSemRegras = 0;
+  let envioPiso2 = 0;
+  try {
+    for (const lote of lotes2) {
+      let t0 = performance.now();
+      const { error } = await semRegras.rpc('tovira_salvar_registros', { p_registros: lote });
+      if (error) throw new Error(error.message);
+      envioSemRegras += performance.now() - t0;
+      t0 = performance.now();
+      await s.consultar(
+        `insert into bench_piso_2 select $2, e->>'id', e->>'tabela', e->'dados', (e->>'excluido')::boolean, 1
+           from jsonb_array_elements($1::jsonb) e`,
+        [JSON.stringify(lote), usuario],
+      );
+      envioPiso2 += performance.now() - t0;
+    }
+  } finally {
+    await s.consultar('alter table public.tovira_registros enable trigger tovira_registros_regras_novos');
+  }
+
+  // The fixed cost of one call: an empty batch (HTTP, the caller's transaction, the procedure's entry).
+  const vazias = await medir(async () => {
+    const { error } = await cliente.rpc('tovira_salvar_registros', { p_registros: [] });
+    if (error) throw new Error(error.message);
+  }, 200, 20);
+
   anexarRelatorio(`Servidor embutido (${s.tipoBanco === 'pglite' ? 'PGlite' : 'PostgreSQL'}): sincronização de 10.000 registros`, [
     { nome: `envio em lotes de ${LOTE} (rpc)`, valor: envio, piso: envioPiso, unidade: 'ms', meta: '≤ 3× piso' },
     { nome: `as mesmas linhas direto na tabela de registros (SQL, sem rpc)`, valor: envioTabela, piso: envioPiso, unidade: 'ms' },
     { nome: `as mesmas linhas numa cópia da tabela sem as regras (SQL)`, valor: envioMesma, piso: envioPiso, unidade: 'ms' },
     { nome: `envio em lotes de 200 (rpc) ao lado da cópia sem as regras`, valor: envio, piso: envioMesma, unidade: 'ms' },
+    { nome: `envio em lotes de ${LOTE} (rpc) com a conferência das regras desligada (outra conta, outra tabela de piso)`, valor: envioSemRegras, piso: envioPiso2, unidade: 'ms' },
+    { nome: `lote vazio (custo fixo de uma chamada), p50`, valor: percentil(vazias, 50), piso: envioPiso / lotes.length, unidade: 'ms' },
     { nome: `listagem em páginas de ${PAGINA}`, valor: listagem, piso: listagemPiso, unidade: 'ms', meta: '≤ 3× piso' },
     { nome: 'envio + listagem', valor: envio + listagem, piso: envioPiso + listagemPiso, unidade: 'ms', meta: '≤ 3× piso' },
     { nome: 'rpc pequena p50', valor: percentil(pequenas, 50), piso: percentil(pisoPequeno, 50), unidade: 'ms' },
@@ -128,6 +163,8 @@ try {
     'nosso: supabase-js por HTTP local → Hono → transação com papel e claims, RLS, validação e revisões no SQL',
     'piso: os mesmos INSERT/SELECT direto no mesmo banco, sem HTTP, RLS nem validação; nosso e piso alternados lote a lote e página a página',
     'direto na tabela: o mesmo INSERT do piso em public.tovira_registros (outra conta), com os gatilhos de linha (regras), os índices, a chave para a conta e a marca de alteração; alternado com os dois',
+    'conferência desligada: depois das medidas acima, o gatilho que confere as regras dos registros gravados é desligado e 50 lotes novos vão por rpc para uma terceira conta, alternados com uma tabela de piso nova; os gatilhos que preparam revisão, dono, datas e número de alteração continuam; nenhum app grava assim',
+    'lote vazio: rpc com [] (HTTP, transação com papel e claims, entrada do procedimento); piso = o tempo médio de um lote do piso acima',
     'cópia sem as regras: uma tabela com as colunas, checagens, índices e chave para a conta de public.tovira_registros, sem gatilhos nem segurança de linha; o mesmo INSERT, alternado com os outros',
   ]);
 } finally {

@@ -47,23 +47,31 @@ try {
   // key to the account, with no trigger. Shows what the indexes the reads need cost by themselves.
   await s.consultar(`create table bench_mesma (like public.tovira_registros including all)`);
   await s.consultar(`alter table bench_mesma add foreign key (usuario_id) references auth.users (id) on delete cascade`);
+  /** Ms of one batch through the write procedure, as the sync engine sends it. */
+  const porRpc = async (c: typeof cliente, lote: ReturnType<typeof registro>[]) => {
+    const t0 = performance.now();
+    const { error } = await c.rpc('tovira_salvar_registros', { p_registros: lote });
+    if (error) throw new Error(error.message);
+    return performance.now() - t0;
+  };
+  /** Ms of the same rows in one bare INSERT into a floor table (a primary key only). */
+  const noPiso = async (tabela: string, lote: ReturnType<typeof registro>[]) => {
+    const t0 = performance.now();
+    await s.consultar(
+      `insert into ${tabela} select $2, e->>'id', e->>'tabela', e->'dados', (e->>'excluido')::boolean, 1
+         from jsonb_array_elements($1::jsonb) e`,
+      [JSON.stringify(lote), usuario],
+    );
+    return performance.now() - t0;
+  };
   let envio = 0;
   let envioPiso = 0;
   let envioTabela = 0;
   let envioMesma = 0;
   for (const lote of lotes) {
+    envio += await porRpc(cliente, lote);
+    envioPiso += await noPiso('bench_piso', lote);
     let t0 = performance.now();
-    const { error } = await cliente.rpc('tovira_salvar_registros', { p_registros: lote });
-    if (error) throw new Error(error.message);
-    envio += performance.now() - t0;
-    t0 = performance.now();
-    await s.consultar(
-      `insert into bench_piso select $2, e->>'id', e->>'tabela', e->'dados', (e->>'excluido')::boolean, 1
-         from jsonb_array_elements($1::jsonb) e`,
-      [JSON.stringify(lote), usuario],
-    );
-    envioPiso += performance.now() - t0;
-    t0 = performance.now();
     await s.consultar(
       `insert into public.tovira_registros (usuario_id, id, tabela, dados, excluido, revisao)
        select $2, e->>'id', e->>'tabela', e->'dados', (e->>'excluido')::boolean, 1 from jsonb_array_elements($1::jsonb) e`,
@@ -126,17 +134,8 @@ try {
   let envioPiso2 = 0;
   try {
     for (const lote of lotes2) {
-      let t0 = performance.now();
-      const { error } = await semRegras.rpc('tovira_salvar_registros', { p_registros: lote });
-      if (error) throw new Error(error.message);
-      envioSemRegras += performance.now() - t0;
-      t0 = performance.now();
-      await s.consultar(
-        `insert into bench_piso_2 select $2, e->>'id', e->>'tabela', e->'dados', (e->>'excluido')::boolean, 1
-           from jsonb_array_elements($1::jsonb) e`,
-        [JSON.stringify(lote), usuario],
-      );
-      envioPiso2 += performance.now() - t0;
+      envioSemRegras += await porRpc(semRegras, lote);
+      envioPiso2 += await noPiso('bench_piso_2', lote);
     }
   } finally {
     await s.consultar('alter table public.tovira_registros enable trigger tovira_registros_regras_novos');

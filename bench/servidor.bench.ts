@@ -35,8 +35,9 @@ try {
   // the procedure, the transaction under the caller and HTTP.
   const outro = await s.criarUsuario('bench-tabela@exemplo.com');
   const usuarioTabela = (await outro.auth.getSession()).data.session!.user.id;
-  const registros = Array.from({ length: TOTAL }, (_, i) => registro(i));
-  const lotes = Array.from({ length: TOTAL / LOTE }, (_, i) => registros.slice(i * LOTE, (i + 1) * LOTE));
+  /** TOTAL new records in batches of LOTE. */
+  const novosLotes = () => Array.from({ length: TOTAL / LOTE }, (_, i) => Array.from({ length: LOTE }, (_, j) => registro(i * LOTE + j)));
+  const lotes = novosLotes();
 
   // Ours: the write procedure, batch by batch, as the sync engine calls it; the floor: the same
   // rows straight in SQL on the same database. Interleaved batch by batch (and page by page
@@ -113,10 +114,7 @@ try {
   if (listados !== TOTAL) throw new Error(`listados ${listados}`);
 
   // One small call: a single new record.
-  const pequenas = await medir(async () => {
-    const { error } = await cliente.rpc('tovira_salvar_registros', { p_registros: [registro(0)] });
-    if (error) throw new Error(error.message);
-  }, 300, 20);
+  const pequenas = await medir(() => porRpc(cliente, [registro(0)]), 300, 20);
   const pisoPequeno = await medir(
     () => s.consultar(`insert into bench_piso values ($1, $2, 'despesas', $3, false, 1)`, [usuario, randomUUID(), JSON.stringify(registro(0).dados)]),
     300,
@@ -129,11 +127,10 @@ try {
   const semRegras = await s.criarUsuario('bench-sem-regras@exemplo.com');
   await s.consultar(`create table bench_piso_2 (like bench_piso including all)`);
   await s.consultar('alter table public.tovira_registros disable trigger tovira_registros_regras_novos');
-  const lotes2 = Array.from({ length: TOTAL / LOTE }, (_, i) => Array.from({ length: LOTE }, (_, j) => registro(i * LOTE + j)));
   let envioSemRegras = 0;
   let envioPiso2 = 0;
   try {
-    for (const lote of lotes2) {
+    for (const lote of novosLotes()) {
       envioSemRegras += await porRpc(semRegras, lote);
       envioPiso2 += await noPiso('bench_piso_2', lote);
     }
@@ -142,10 +139,7 @@ try {
   }
 
   // The fixed cost of one call: an empty batch (HTTP, the caller's transaction, the procedure's entry).
-  const vazias = await medir(async () => {
-    const { error } = await cliente.rpc('tovira_salvar_registros', { p_registros: [] });
-    if (error) throw new Error(error.message);
-  }, 200, 20);
+  const vazias = await medir(() => porRpc(cliente, []), 200, 20);
 
   anexarRelatorio(`Servidor embutido (${s.tipoBanco === 'pglite' ? 'PGlite' : 'PostgreSQL'}): sincronização de 10.000 registros`, [
     { nome: `envio em lotes de ${LOTE} (rpc)`, valor: envio, piso: envioPiso, unidade: 'ms', meta: '≤ 3× piso' },

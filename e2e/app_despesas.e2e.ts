@@ -144,9 +144,14 @@ describe('despesas no app', () => {
     await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$200,00');
     await trocarMes(p, 1);
     await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$500,00');
-    // All installments of "Mesa", starting from 2/3.
+    // All installments of "Mesa", starting from 2/3 just renamed: the others keep the old name.
     await topo(p).getByRole('button', { name: /^Despesas/ }).click();
     await topo(p).locator('.cartao-despesa', { hasText: 'Mesa' }).locator('.cartao-toque-area').click();
+    await topo(p).getByRole('button', { name: 'Editar despesa' }).click();
+    await topo(p).getByLabel('Descrição').fill('Mesa de jantar');
+    await topo(p).getByRole('button', { name: 'Salvar despesa' }).click();
+    await mensagem(p, 'Despesa atualizada!');
+    await topo(p).locator('.cartao-despesa', { hasText: 'Mesa de jantar' }).locator('.cartao-toque-area').click();
     await topo(p).getByRole('button', { name: 'Excluir despesa' }).click();
     await dialogo(p).getByRole('button', { name: 'Todas as parcelas' }).click();
     await expect.poll(() => topo(p).locator('.cartao-despesa').count()).toBe(1);

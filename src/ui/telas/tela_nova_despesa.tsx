@@ -70,7 +70,9 @@ export function TelaNovaDespesa({ despesa = null, vencimentoInicial = null }: { 
         resultado = new Despesa(ids[0], ids[0], fixa, descricao, valores[0], vencimento, `1/${n}`, status);
       } else {
         await BancoDados.instancia.atualizarDespesa(descricao, fixa, despesa.id!, despesa.parcela, status, numero, vencimento);
-        resultado = new Despesa(despesa.id, null, fixa, descricao, numero, vencimento, despesa.parcela, status);
+        // The installment stays in its purchase: "Todas as parcelas" right after an edit
+        // must still find the others, whose description may now differ from this one's.
+        resultado = new Despesa(despesa.id, despesa.grupoId, fixa, descricao, numero, vencimento, despesa.parcela, status);
       }
       if (rota.aindaMostrada()) {
         mostrarMensagem(editando ? 'Despesa atualizada!' : 'Despesa salva!');

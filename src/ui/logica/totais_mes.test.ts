@@ -29,6 +29,19 @@ describe('números do mês da tela inicial', () => {
     expect(r[2]).toMatchObject({ receitas: 0, despesas: 70, saldo: -120 });
   });
 
+  it('somas em centavos inteiros, como as listas: a mesma soma em qualquer ordem', () => {
+    // 1/3 of R$100,00 rounds to R$33,33 per row; exact amounts would add up to R$100,00.
+    const terco = 100 / 3;
+    const linhas = [linha('2025-03-05T00:00:00.000', terco), linha('2025-03-06T00:00:00.000', terco), linha('2025-03-07T00:00:00.000', terco)];
+    expect(somasPorMes(linhas).get(numeroMes(new Date(2025, 2, 1)))).toBe(99.99);
+    expect(despesasPorMes(linhas.map((l) => ({ valor: l.valor, vencimento: lerData(l.data) }))).get(numeroMes(new Date(2025, 2, 1)))).toBe(99.99);
+    // Added in two orders, exact amounts give two different cents; whole cents give one.
+    const valores = [1234.56, 0.01, 99_999_999.99, 10.005];
+    const ordens = [valores, [...valores].reverse()].map((v) => somasPorMes(v.map((x) => linha('2025-03-05T00:00:00.000', x))).get(numeroMes(new Date(2025, 2, 1))));
+    expect(ordens).toEqual([100_001_244.57, 100_001_244.57]);
+    expect(totalGuardado([{ valor_guardado: 0.1 }, { valor_guardado: 0.2 }])).toBe(0.3);
+  });
+
   it('caixinhas somam o guardado de todas, qualquer mês', () => {
     expect(totalGuardado([{ valor_guardado: 10.5 }, { valor_guardado: 2 }])).toBe(12.5);
     expect(totalGuardado([])).toBe(0);

@@ -1,5 +1,6 @@
 /** The home screen's month figures, computed from the loaded lists. */
 import { diasNoMes, lerData, numeroMes } from '../../nucleo/datas.ts';
+import { centavos } from '../../nucleo/formatar_moeda.ts';
 import { primeiroDoMes } from './datas.ts';
 import type { ResumoMensal } from './grafico_geometria.ts';
 
@@ -11,7 +12,11 @@ export interface ItemComVencimento {
 /** Row maps as the store hands them (text keys); only these keys are read here. */
 export type LinhaDatada = Readonly<Record<string, unknown>>;
 
-/** Month number → sum; each row's date is read once (lists span decades). */
+/**
+ * Month number → sum in reais, added up in whole cents (each amount rounded first), as
+ * the lists add theirs: the home card and the list of a month show the same total, and
+ * two devices adding the same rows in another order show the same figure.
+ */
 export type SomasPorMes = Map<number, number>;
 
 const digito = (t: string, i: number) => t.charCodeAt(i) - 48;
@@ -35,15 +40,29 @@ export function mesDoTexto(texto: string): number {
   return numeroMes(lerData(texto));
 }
 
+/** Adds `valor` reais to the month's cents. */
 function somar(mapa: SomasPorMes, mes: number, valor: number): void {
-  mapa.set(mes, (mapa.get(mes) ?? 0) + valor);
+  mapa.set(mes, (mapa.get(mes) ?? 0) + centavos(valor));
+}
+
+/** The cents added by `somar`, back in reais. */
+function emReais(mapa: SomasPorMes): SomasPorMes {
+  for (const [mes, c] of mapa) mapa.set(mes, c / 100);
+  return mapa;
+}
+
+/** Sum in reais of amounts in reais, added up in whole cents. */
+export function somarEmCentavos(valores: Iterable<number>): number {
+  let c = 0;
+  for (const v of valores) c += centavos(v);
+  return c / 100;
 }
 
 /** Sums of `valor` by the month of "data". */
 export function somasPorMes(linhas: readonly LinhaDatada[]): SomasPorMes {
   const mapa: SomasPorMes = new Map();
   for (const l of linhas) somar(mapa, mesDoTexto(String(l.data)), Number(l.valor ?? 0));
-  return mapa;
+  return emReais(mapa);
 }
 
 /** Net money put into boxes by month: "guardar" adds, anything else subtracts. */
@@ -53,13 +72,13 @@ export function movimentosPorMes(movimentacoes: readonly LinhaDatada[]): SomasPo
     const v = Number(m.valor ?? 0);
     somar(mapa, mesDoTexto(String(m.data)), m.tipo === 'guardar' ? v : -v);
   }
-  return mapa;
+  return emReais(mapa);
 }
 
 export function despesasPorMes(despesas: readonly ItemComVencimento[]): SomasPorMes {
   const mapa: SomasPorMes = new Map();
   for (const d of despesas) somar(mapa, numeroMes(d.vencimento), d.valor);
-  return mapa;
+  return emReais(mapa);
 }
 
 export interface SomasDoPerfil {
@@ -78,13 +97,11 @@ export function montarResumos(mes: Date, somas: SomasDoPerfil): ResumoMensal[] {
     const despesas = somas.despesas.get(c) ?? 0;
     const investimentos = somas.investimentos.get(c) ?? 0;
     const movimentos = somas.movimentos.get(c) ?? 0;
-    return { mes: m, receitas, despesas, investimentos, saldo: receitas - despesas - investimentos - movimentos };
+    return { mes: m, receitas, despesas, investimentos, saldo: somarEmCentavos([receitas, -despesas, -investimentos, -movimentos]) };
   });
 }
 
 /** Sum of the kept amounts of every box. */
 export function totalGuardado(caixinhas: readonly LinhaDatada[]): number {
-  let soma = 0;
-  for (const c of caixinhas) soma += Number(c.valor_guardado ?? 0);
-  return soma;
+  return somarEmCentavos(caixinhas.map((c) => Number(c.valor_guardado ?? 0)));
 }

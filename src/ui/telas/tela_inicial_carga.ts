@@ -10,7 +10,7 @@ import { agora } from '../../plataforma/plataforma.ts';
 import { CacheDespesas } from '../logica/cache_despesas.ts';
 import { primeiroDoMes } from '../logica/datas.ts';
 import { precarregarSobDemanda } from '../sob_demanda.tsx';
-import { despesasPorMes, montarResumos, movimentosPorMes, somasPorMes, totalGuardado as somarGuardado } from '../logica/totais_mes.ts';
+import { despesasPorMes, montarResumos, movimentosPorMes, somarEmCentavos, somasPorMes, totalGuardado as somarGuardado } from '../logica/totais_mes.ts';
 import type { ResumoMensal } from './grafico_mensal.tsx';
 
 export interface Totais {
@@ -176,8 +176,8 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
     const c = numeroMes(mesSelecionado);
     return despesas.filter((d) => numeroMes(d.vencimento) === c);
   }, [despesas, mesSelecionado]);
-  const totalDespesas = useMemo(() => despesasDoMes.reduce((s, d) => s + d.valor, 0), [despesasDoMes]);
-  const saldoAtual = totais.totalReceitas - totalDespesas - totais.totalInvestimentos - totais.guardadoNoMes;
+  const totalDespesas = useMemo(() => somarEmCentavos(despesasDoMes.map((d) => d.valor)), [despesasDoMes]);
+  const saldoAtual = somarEmCentavos([totais.totalReceitas, -totalDespesas, -totais.totalInvestimentos, -totais.guardadoNoMes]);
 
   const carregarTotais = useCallback(async () => {
     const mes = mesAtual.current;

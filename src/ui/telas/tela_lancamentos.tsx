@@ -7,6 +7,7 @@ import type { LinhaDados } from '../../dados/linha_dados.ts';
 import { lerData } from '../../nucleo/datas.ts';
 import { formatarMoeda } from '../../nucleo/formatar_moeda.ts';
 import { formatarData, mesmoMes } from '../logica/datas.ts';
+import { somarEmCentavos } from '../logica/totais_mes.ts';
 import { MenuOpcoes } from '../menu.tsx';
 import { pilhaTelas, useAindaMostrada } from '../navegacao.tsx';
 import { dialogoBotoes } from '../sobreposicoes.tsx';
@@ -61,7 +62,7 @@ export function TelaLancamentos({ tipo, mes }: { tipo: string; mes: Date }) {
   };
 
   const doMes = itensDoMes(itens, mes);
-  const total = doMes.reduce((s, i) => s + Number(i.valor), 0);
+  const total = somarEmCentavos(doMes.map((i) => Number(i.valor)));
   const fab = (
     <button type="button" className="fab fab-estendido" onClick={() => void abrirFormulario()}>
       <Icone icone={add} />

@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { iniciarServidorTeste } from '../servidor/testes/servidor_teste.ts';
 import {
-  abrirApp, cadastrarPeloApp, criarDespesa, entrarPeloApp, esperarInicio, fecharApp, novoEmail, SENHA_TESTE, topo, total, urlApp, type App,
+  abrirApp, cadastrarPeloApp, criarDespesa, dialogo, entrarPeloApp, esperarInicio, fecharApp, mensagem, novoEmail, SENHA_TESTE, topo, total,
+  urlApp, voltar, type App,
 } from './app_apoio.ts';
 
 const abertos: App[] = [];
@@ -129,6 +131,59 @@ describe('conta', () => {
     semSegredos(a);
     semSegredos(b);
   }, 90_000);
+
+  it('one expense renamed on two phones, one of them offline: the replaced name is shown and can be brought back', async () => {
+    const email = novoEmail();
+    const a = await abrir({ email });
+    const b = await abrir({ entrar: false });
+    await entrarPeloApp(b.pagina, email);
+    await esperarInicio(b.pagina);
+    await criarDespesa(a.pagina, { descricao: 'Internet', valor: '100' });
+    await expect.poll(() => total(b.pagina, 'despesas').textContent(), { timeout: 35_000, interval: 500 }).toBe('R$100,00');
+    // What the cloud holds, read as the account with supabase-js.
+    const nuvem = createClient(inject('urlServidor')!, inject('chavePublicaServidor')!, { auth: { persistSession: false, autoRefreshToken: false } });
+    expect((await nuvem.auth.signInWithPassword({ email, password: SENHA_TESTE })).error).toBeNull();
+    const nomeNaNuvem = async () => {
+      const { data } = await nuvem.from('tovira_registros').select('dados');
+      return (data ?? []).map((r) => (r.dados as { descricao: string }).descricao);
+    };
+    const renomear = async (p: Page, nome: string) => {
+      await topo(p).getByRole('button', { name: /^Despesas/ }).click();
+      await topo(p).locator('.cartao-despesa .cartao-toque-area').click();
+      await topo(p).getByRole('button', { name: 'Editar despesa' }).click();
+      await topo(p).getByLabel('Descrição').fill(nome);
+      await topo(p).getByRole('button', { name: 'Salvar despesa' }).click();
+      await mensagem(p, 'Despesa atualizada!');
+      await voltar(p);
+    };
+
+    const rest = `${inject('urlServidor')}/rest/**`;
+    await a.sessao.contexto.route(rest, (rota) => rota.abort());
+    await renomear(a.pagina, 'Internet fibra');
+    await renomear(b.pagina, 'Internet 5G');
+    await expect.poll(nomeNaNuvem, { timeout: 20_000, interval: 500 }).toEqual(['Internet 5G']);
+    await a.sessao.contexto.unroute(rest);
+
+    const p = a.pagina;
+    await topo(p).locator('.barra-lugar-direita button').last().click();
+    await expect.poll(() => topo(p).getByRole('status').textContent(), { timeout: 30_000, interval: 500 })
+      .toBe('1 alteração deste aparelho foi substituída pela de outro aparelho.');
+    await topo(p).getByRole('button', { name: 'Ver alterações substituídas' }).click();
+    await expect.poll(() => dialogo(p).locator('.versao-substituida').textContent()).toMatch(/^Despesa “Internet fibra”R\$100,00 · /);
+    await dialogo(p).getByRole('button', { name: 'Restaurar' }).click();
+    await mensagem(p, 'Alteração restaurada.');
+    await expect.poll(() => dialogo(p).count()).toBe(0);
+    await expect.poll(() => topo(p).getByRole('status').count()).toBe(0);
+    await expect.poll(nomeNaNuvem, { timeout: 20_000, interval: 500 }).toEqual(['Internet fibra']);
+    // The other phone gets it by itself (a list shows what it read when opened).
+    const nomeEmB = async () => {
+      await topo(b.pagina).getByRole('button', { name: /^Despesas/ }).click();
+      const texto = await topo(b.pagina).locator('.cartao-despesa').textContent();
+      await voltar(b.pagina);
+      return texto;
+    };
+    await expect.poll(nomeEmB, { timeout: 35_000, interval: 1000 }).toContain('Internet fibra');
+  }, 150_000);
 
   it('sign-up with e-mail confirmation, resent: the newest link from the mailbox signs in', async () => {
     const app = await abrir({ entrar: false });

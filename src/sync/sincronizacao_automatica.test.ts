@@ -297,6 +297,72 @@ describe('SincronizacaoAutomatica runs against the embedded backend', () => {
     expect(linhas.map((l) => l.dados.descricao)).toEqual(['Padaria']);
   });
 
+  it('a local edit replaced by another device is named beside the status, and can be brought back or set aside', async () => {
+    conta.mudar(identidadeTeste(contaId));
+    sync.iniciar();
+    await despesa('Internet');
+    await sync.sincronizar();
+    const outro = await nuvem.clienteDe(contaId, fetch);
+    const db = await ambiente.banco.database;
+    const descricaoLocal = async () => (await db.query('despesas')).map((d) => d.descricao);
+    /** This device renames the expense while another device renames it too, before this one syncs. */
+    const editarDosDoisLados = async (aqui: string, la: string) => {
+      const [linha] = await db.query('despesas');
+      await ambiente.banco.atualizarDespesa(aqui, false, Number(linha.id), '1/1', 'Pendente', 10, new Date(2025, 2, 10));
+      const [r] = await nuvem.sql<{ id: string; revisao: number; dados: Record<string, unknown> }>(
+        'select id, revisao, dados from tovira_registros where usuario_id = $1', [contaId],
+      );
+      const { error } = await outro.rpc('tovira_salvar_registros', {
+        p_registros: [{ id: r.id, tabela: 'despesas', excluido: false, revisao_base: Number(r.revisao), dados: { ...r.dados, descricao: la } }],
+      });
+      expect(error).toBeNull();
+      await sync.sincronizar();
+    };
+
+    await editarDosDoisLados('Internet fibra', 'Internet 5G');
+    expect(await descricaoLocal()).toEqual(['Internet 5G']);
+    expect(sync.situacao).toBe(SITUACAO_OK);
+    expect(sync.aviso).toBe('1 alteração deste aparelho foi substituída pela de outro aparelho.');
+    // The line stays until the person decides, whatever the runs in between.
+    await sync.sincronizar();
+    expect(sync.substituidasPendentes).toBe(1);
+    const [versao] = await sync.versoesSubstituidas();
+    expect(versao.dados.descricao).toBe('Internet fibra');
+
+    await sync.restaurarVersao(versao.historicoId);
+    expect(await descricaoLocal()).toEqual(['Internet fibra']);
+    expect(sync.aviso).toBeNull();
+    // The change it makes goes out on its own, like any edit.
+    await relogio.avancar(900);
+    await expect.poll(async () => (await nuvem.sql<{ dados: { descricao: string } }>(
+      'select dados from tovira_registros where usuario_id = $1', [contaId],
+    ))[0].dados.descricao).toBe('Internet fibra');
+    await expect.poll(() => sync.sincronizando).toBe(false);
+
+    await editarDosDoisLados('Internet casa', 'Internet escritório');
+    expect(sync.substituidasPendentes).toBe(1);
+    const [outra] = await sync.versoesSubstituidas();
+    await sync.dispensarVersao(outra.historicoId);
+    expect(sync.aviso).toBeNull();
+    expect(await sync.versoesSubstituidas()).toEqual([]);
+    expect(await descricaoLocal()).toEqual(['Internet escritório']);
+    await expect(sync.restaurarVersao(outra.historicoId)).rejects.toThrow('Versão não encontrada.');
+  });
+
+  it('a local profile shows neither the last time nor the notes of the account profile before it', async () => {
+    conta.mudar(identidadeTeste(contaId));
+    sync.iniciar();
+    await sync.sincronizar();
+    expect(sync.ultimaSincronizacao).not.toBeNull();
+    await ambiente.perfis.selecionar(await ambiente.perfis.criar('Casa'));
+    await sync.sincronizar();
+    expect(sync.situacao).toBe(SITUACAO_LOCAL);
+    expect(sync.ultimaSincronizacao).toBeNull();
+    await ambiente.perfis.selecionar(perfil);
+    await sync.sincronizar();
+    expect(sync.ultimaSincronizacao?.getTime()).toBe(relogio.ms);
+  });
+
   it('after another account signs in, the last time and the error are cleared', async () => {
     conta.mudar(identidadeTeste(contaId));
     sync.iniciar();

@@ -3,15 +3,15 @@ import type { ContaAcesso } from '../conta/conta_acesso.ts';
 import { ContaServico, liberarClienteDados } from '../conta/conta_servico.ts';
 import { BancoDados } from '../dados/banco_dados.ts';
 import { alteracoesFinanceiras } from '../dados/banco_observado.ts';
-import { PerfisLocais } from '../dados/perfis_locais.ts';
+import { PerfisLocais, type PerfilLocal } from '../dados/perfis_locais.ts';
 import { lerData } from '../nucleo/datas.ts';
 import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import { Notificador, type Canal } from '../nucleo/notificador.ts';
 import type { CicloVida } from '../plataforma/ciclo_vida/ciclo_vida.ts';
 import { plataforma } from '../plataforma/plataforma.ts';
 import type { DriverSqlite } from '../plataforma/sqlite/contrato.ts';
-import { ArquivoSync, ConflitoSync } from './sync_arquivo.ts';
-import { executarSync, NuvemSupabase } from './sync_motor.ts';
+import { ArquivoSync, ConflitoSync, type RegistroRecusado, type VersaoSubstituida } from './sync_arquivo.ts';
+import { executarSync, mensagemResultadoSync, NuvemSupabase } from './sync_motor.ts';
 
 export const ESPERA_AGENDADA_MS = 900;
 export const PERIODO_MS = 20_000;
@@ -91,6 +91,11 @@ export class SincronizacaoAutomatica extends Notificador {
   private _erro: string | null = null;
   private _ultimaSincronizacao: Date | null = null;
   private _alteracoesRemotas = 0;
+  private _substituidas = 0;
+  private _recusados: readonly RegistroRecusado[] = [];
+  /** The run under way, for the operations on replaced versions that wait for it. */
+  private _execucao: Promise<void> | null = null;
+  private _operando = 0;
 
   private _cancelarAgendada: (() => void) | null = null;
   private _cancelarPeriodica: (() => void) | null = null;
@@ -121,6 +126,18 @@ export class SincronizacaoAutomatica extends Notificador {
   }
   get alteracoesRemotas(): number {
     return this._alteracoesRemotas;
+  }
+  /**
+   * What the last run of the current profile could not keep or carry, beside its status:
+   * this device's changes replaced by another device's (until brought back or set aside)
+   * and changes the sync cannot carry. Null when there is nothing to say.
+   */
+  get aviso(): string | null {
+    return mensagemResultadoSync({ substituidas: { length: this._substituidas }, recusados: this._recusados });
+  }
+  /** How many replaced versions of the current profile wait for the person. */
+  get substituidasPendentes(): number {
+    return this._substituidas;
   }
 
   private get _conta(): ContaAcesso {
@@ -195,12 +212,23 @@ export class SincronizacaoAutomatica extends Notificador {
     this._contaVista = contaId;
     this._ultimaSincronizacao = null;
     this._erro = null;
+    this._esquecerAvisos();
     this.agendar();
+  }
+
+  private _esquecerAvisos(): void {
+    this._substituidas = 0;
+    this._recusados = [];
   }
 
   /** One run of the current profile, when it belongs to the signed-in account; never fails. */
   async sincronizar(): Promise<void> {
     if (this._sincronizando || !this._emPrimeiroPlano) return;
+    if (this._operando > 0) {
+      // A replaced version is being brought back or set aside: the run follows it.
+      this._pendente = true;
+      return;
+    }
     const conta = this._conta;
     const perfis = this._perfis;
     const perfil = perfis.atual;
@@ -210,6 +238,10 @@ export class SincronizacaoAutomatica extends Notificador {
       if (situacao !== this._situacao) {
         this._situacao = situacao;
         this._erro = null;
+        // What is shown beside the status belonged to the profile of the last run.
+        this._ultimaSincronizacao = null;
+        this._perfilDaUltima = null;
+        this._esquecerAvisos();
         this.notificar();
       }
       return;
@@ -217,7 +249,10 @@ export class SincronizacaoAutomatica extends Notificador {
     if (perfil.id !== this._perfilDaUltima) {
       this._perfilDaUltima = perfil.id;
       this._ultimaSincronizacao = null;
+      this._esquecerAvisos();
     }
+    let terminar!: () => void;
+    this._execucao = new Promise((r) => (terminar = r));
     this._sincronizando = true;
     this._situacao = SITUACAO_SINCRONIZANDO;
     this.notificar();
@@ -241,6 +276,9 @@ export class SincronizacaoAutomatica extends Notificador {
       const nuvem = new NuvemSupabase(arquivo, cliente, contaId, undefined, usuarioNoServidor);
       const resultado = await executarSync(arquivo, nuvem, conferir);
       if (resultado.aplicados > 0) this._alteracoesRemotas++;
+      // Replaced versions stay on offer until the person brings them back or sets them aside.
+      this._substituidas = (await arquivo.substituidas()).length;
+      this._recusados = resultado.recusados ?? [];
       this._ultimaSincronizacao = this._agora();
       this._erro = null;
       this._situacao = SITUACAO_OK;
@@ -251,11 +289,66 @@ export class SincronizacaoAutomatica extends Notificador {
       await arquivo?.fechar().catch(() => undefined);
       if (cliente) await liberarClienteDados(cliente).catch(() => undefined);
       this._sincronizando = false;
+      this._execucao = null;
+      terminar();
       this.notificar();
     }
     if (this._pendente) {
       this._pendente = false;
       this.agendar();
+    }
+  }
+
+  /** The current profile's versions replaced by another device's, newest first. */
+  versoesSubstituidas(): Promise<VersaoSubstituida[]> {
+    return this._comArquivo((arquivo) => arquivo.substituidas());
+  }
+
+  /**
+   * Brings a replaced version back: the row takes it again, the version it replaces goes to
+   * the history, and the change goes out with the next run like any edit.
+   */
+  async restaurarVersao(historicoId: number): Promise<void> {
+    const perfilId = await this._comArquivo(async (arquivo, perfil) => {
+      await arquivo.restaurarSubstituida(historicoId);
+      return perfil.id;
+    });
+    (this._dependencias.alteracoes ?? alteracoesFinanceiras).emitir(perfilId);
+  }
+
+  /** Keeps the other device's version; the replaced one stays in the history. */
+  async dispensarVersao(historicoId: number): Promise<void> {
+    await this._comArquivo((arquivo) => arquivo.dispensarSubstituida(historicoId));
+  }
+
+  /**
+   * `acao` on the current profile's state store, between runs (none starts meanwhile); then
+   * the count of replaced versions is read again.
+   */
+  private async _comArquivo<T>(acao: (arquivo: ArquivoSync, perfil: PerfilLocal) => Promise<T>): Promise<T> {
+    this._operando++;
+    try {
+      while (this._execucao) await this._execucao;
+      const perfil = this._perfis.atual;
+      const contaId = perfil?.contaId ?? null;
+      if (!perfil || contaId === null) throw new ErroEstado('Este perfil fica somente no aparelho.');
+      await (this._dependencias.banco ?? BancoDados.instancia).database;
+      const sqlite = this._dependencias.sqlite ?? plataforma().sqlite;
+      const arquivo = await ArquivoSync.abrir(sqlite.caminho(perfil.arquivoBanco), sqlite.caminho(perfil.arquivoSync), contaId, sqlite);
+      try {
+        const resultado = await acao(arquivo, perfil);
+        if (perfil.id === this._perfilDaUltima) this._substituidas = (await arquivo.substituidas()).length;
+        return resultado;
+      } finally {
+        await arquivo.fechar().catch(() => undefined);
+      }
+    } finally {
+      this._operando--;
+      this.notificar();
+      if (this._operando === 0 && this._pendente) {
+        this._pendente = false;
+        this.agendar();
+      }
     }
   }
 }

@@ -25,7 +25,7 @@ import { camposSync, descricaoTabela, ehTabelaSync, ORDEM_TABELAS_SYNC, tabelaAl
 
 export const VERSAO_ARQUIVO_SYNC = 2;
 
-/** Version 2: history rows that are an unsent local change replaced by another device's version (1), brought back (2). */
+/** Version 2: history rows that are an unsent local change replaced by another device's version (1), brought back (2), or set aside by the person, kept in the history (3). */
 const ATUALIZACAO_2 = [
   'ALTER TABLE historico ADD COLUMN substituida INTEGER NOT NULL DEFAULT 0',
   // After a restore the cloud hands out again revisions other devices already know with
@@ -623,6 +623,11 @@ export class ArquivoSync {
       comandos.push({ sql: 'UPDATE historico SET substituida = 2 WHERE id = ?', args: [historicoId] });
       await txn.batch(comandos);
     });
+  }
+
+  /** The person keeps the other device's version: the replaced one stays in the history, no longer offered. */
+  async dispensarSubstituida(historicoId: number): Promise<void> {
+    await this._banco.execute('UPDATE historico SET substituida = 3 WHERE id = ? AND substituida = 1', [historicoId]);
   }
 
   /** The records the backend stored after a send become the agreed base. */

@@ -65,7 +65,10 @@ export const CODIGO_CONFLITO = '40001';
 export { REVISAO_MAXIMA } from './sync_dados.ts';
 
 /** The short line for the sync status about what a run could not keep or carry; null when all went well. */
-export function mensagemResultadoSync(resultado: ResultadoSync): string | null {
+export function mensagemResultadoSync(resultado: {
+  readonly substituidas?: { readonly length: number };
+  readonly recusados?: readonly RegistroRecusado[];
+}): string | null {
   const linhas: string[] = [];
   const n = resultado.substituidas?.length ?? 0;
   if (n === 1) linhas.push('1 alteração deste aparelho foi substituída pela de outro aparelho.');

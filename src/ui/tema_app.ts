@@ -15,6 +15,8 @@ const cores = {
   texto: argb('FFEDF8F0'),
   textoSecundario: argb('FFABBEAF'),
   erro: argb('FFFF9393'),
+  /** Something to look at that is not a failure. */
+  atencao: argb('FFFFD27A'),
   investimento: argb('FF6DE4CD'),
   gradienteFim: argb('FF1AA36B'),
   cabecalhoFim: argb('FF173623'),
@@ -102,6 +104,7 @@ export const TemaApp = {
       '--tv-texto': cores.texto,
       '--tv-texto2': cores.textoSecundario,
       '--tv-erro': cores.erro,
+      '--tv-atencao': cores.atencao,
       '--tv-investimento': cores.investimento,
       '--tv-gradiente': gradienteMarca,
       '--tv-raio-cartao': `${22}px`,

@@ -51,7 +51,8 @@ export function BotaoPerfil({ recarregar, novaInicial }: { recarregar: () => voi
 export function BotaoSincronizacao() {
   const sync = SincronizacaoAutomatica.instancia;
   useNotificador(sync);
-  const cor = sync.erro === null ? 'var(--tv-destaque)' : 'var(--tv-erro)';
+  // A note beside a successful run (a change replaced, one the sync cannot carry) asks for a look too.
+  const cor = sync.erro !== null ? 'var(--tv-erro)' : sync.aviso !== null ? 'var(--tv-atencao)' : 'var(--tv-destaque)';
   const icone = sync.sincronizando ? syncOutline : sync.erro === null ? cloudDoneOutline : cloudOfflineOutline;
   return (
     <button

@@ -12,6 +12,7 @@ import { pilhaTelas, useRota } from '../navegacao.tsx';
 import { useNotificador } from '../usar_notificador.ts';
 import { Tela } from '../tela.tsx';
 import { TelaBackup } from './telas_sob_demanda.ts';
+import { abrirVersoesSubstituidas } from './dialogo_versoes_substituidas.tsx';
 import { textoUltimaSincronizacao, validarConfirmacao, validarEmail, validarSenha } from './tela_conta_logica.ts';
 import { TelaPerfis } from './tela_perfis.tsx';
 import { Icone } from '../icone_css.tsx';
@@ -327,6 +328,10 @@ function CartaoSincronizacao() {
       {sync.sincronizando && <div className="progresso-indeterminado" role="progressbar" aria-label="Sincronizando" />}
       <p className="conta-situacao-sync" style={{ margin: 0 }}>{sync.situacao}</p>
       {sync.erro && <p className="conta-erro" style={{ margin: 0 }}>{sync.erro}</p>}
+      {sync.aviso && <p className="conta-aviso-sync" role="status">{sync.aviso}</p>}
+      {sync.substituidasPendentes > 0 && (
+        <button type="button" className="botao-tonal" onClick={() => void abrirVersoesSubstituidas()}>Ver alterações substituídas</button>
+      )}
       {sync.ultimaSincronizacao && <p className="conta-cinza">{textoUltimaSincronizacao(sync.ultimaSincronizacao)}</p>}
       <p className="conta-cinza">
         Sem internet, suas mudanças ficam salvas e são reenviadas quando o app conseguir conectar. Em outros aparelhos, entre na mesma conta e abra o Tovira.

@@ -68,3 +68,34 @@ describe('the home top bar after a fling to the end', () => {
     await expect.poll(() => topo(p).locator('.cabecalho-slot').getAttribute('class')).not.toContain('recolhido');
   });
 });
+
+describe('barra do topo em telefones estreitos', () => {
+  it('perfil, lembretes e sincronização ficam inteiros dentro da barra em 360 a 412 px', async () => {
+    app = await abrirApp();
+    const p = app.pagina;
+    for (const largura of [360, 375, 393, 412]) {
+      await p.setViewportSize({ width: largura, height: 800 });
+      const caixas = await topo(p).locator('.barra-inicial').evaluate((barra) => {
+        const b = barra.getBoundingClientRect();
+        return {
+          barra: { top: b.top, bottom: b.bottom, left: b.left, right: b.right },
+          botoes: [...barra.querySelectorAll('button')].map((e) => {
+            const r = e.getBoundingClientRect();
+            return { nome: e.getAttribute('aria-label'), top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+          }),
+          marca: barra.querySelector('.barra-marca')!.getBoundingClientRect().width,
+        };
+      });
+      expect(caixas.botoes).toHaveLength(3);
+      for (const c of caixas.botoes) {
+        expect({ largura, ...c, dentro: c.top >= caixas.barra.top && c.bottom <= caixas.barra.bottom && c.left >= caixas.barra.left && c.right <= caixas.barra.right })
+          .toMatchObject({ dentro: true });
+      }
+      // The bell and the sync icon side by side, on one row.
+      const [, sino, sync] = caixas.botoes;
+      expect(sino.top).toBe(sync.top);
+      expect(sino.right).toBeLessThanOrEqual(sync.left);
+      expect(caixas.marca).toBeGreaterThan(100);
+    }
+  });
+});

@@ -31,7 +31,8 @@ export function Marca({ largura, altura, classeTextoReserva, estiloTexto }: {
       alt="Tovira"
       width={largura}
       height={altura}
-      style={{ width: largura, height: altura, objectFit: 'cover' }}
+      // Its size, but never wider than its place (a narrow phone's top bar): the height follows.
+      style={{ width: largura, maxWidth: '100%', height: 'auto', aspectRatio: `${largura} / ${altura}`, objectFit: 'cover' }}
       onError={() => setFalhou(true)}
       draggable={false}
     />

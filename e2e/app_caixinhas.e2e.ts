@@ -38,6 +38,13 @@ describe('caixinhas', () => {
     await d.getByRole('button', { name: 'Criar' }).click();
     await topo(p).locator('.cartao-caixinha', { hasText: 'Viagem' }).waitFor();
 
+    // The back button closes an open card menu, not the screen under it.
+    await topo(p).locator('.cartao-caixinha', { hasText: 'Viagem' }).getByRole('button', { name: 'Mais opções' }).click();
+    await p.getByRole('menu').waitFor();
+    await p.goBack();
+    await expect.poll(() => p.getByRole('menu').count()).toBe(0);
+    expect(await topo(p).locator('.cartao-caixinha', { hasText: 'Viagem' }).count()).toBe(1);
+
     await movimentar(p, 'Viagem', 'Guardar dinheiro', '250');
     await expect.poll(() => topo(p).locator('.meta-caixinha').textContent()).toBe('25% da meta de R$1.000,00');
     expect(await topo(p).locator('.total-caixinhas').textContent()).toBe('R$250,00');

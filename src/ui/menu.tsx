@@ -1,8 +1,9 @@
 /** A small pop-up menu opened from a "more" button (card menus). */
 import { ellipsisVertical } from 'ionicons/icons';
-import { useState, type MouseEvent } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { Icone } from './icone_css.tsx';
+import { pilhaTelas } from './navegacao.tsx';
 
 export interface ItemMenu {
   rotulo: string;
@@ -17,6 +18,15 @@ export function MenuOpcoes({ itens, rotulo = 'Mais opções' }: { itens: ItemMen
     const r = e.currentTarget.getBoundingClientRect();
     setPosicao({ top: r.bottom + 4, right: Math.max(8, window.innerWidth - r.right) });
   };
+  const aberto = posicao !== null;
+  // While open, the back button closes the menu, not the screen under it.
+  useEffect(() => {
+    if (!aberto) return;
+    return pilhaTelas.adicionarTratadorVoltar(() => {
+      setPosicao(null);
+      return true;
+    });
+  }, [aberto]);
   return (
     <>
       <button type="button" className="botao-icone" aria-label={rotulo} title={rotulo} aria-haspopup="menu" onClick={abrir}>

@@ -260,6 +260,8 @@ describe('conta', () => {
     await cartaoA.locator('.perfil-cartao-toque').click();
     await dialogo.getByRole('button', { name: 'Sair e entrar' }).click();
     await telaEntrar(p).waitFor();
+    // The sign-in starts with the address of the account chosen.
+    await expect.poll(() => topo(p).getByLabel('E-mail').inputValue()).toBe(emailA);
     await entrarPeloApp(p, emailA);
     await esperarInicio(p);
     await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$30,00');

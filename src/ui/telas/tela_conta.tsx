@@ -13,7 +13,8 @@ import { useNotificador } from '../usar_notificador.ts';
 import { Tela } from '../tela.tsx';
 import { TelaBackup } from './telas_sob_demanda.ts';
 import { abrirVersoesSubstituidas } from './dialogo_versoes_substituidas.tsx';
-import { textoUltimaSincronizacao, validarConfirmacao, validarEmail, validarSenha } from './tela_conta_logica.ts';
+import { emailEntradaSugerido, textoUltimaSincronizacao, validarConfirmacao, validarEmail, validarSenha } from './tela_conta_logica.ts';
+import { agora } from '../../plataforma/plataforma.ts';
 import { TelaPerfis } from './tela_perfis.tsx';
 import { Icone } from '../icone_css.tsx';
 
@@ -37,7 +38,7 @@ export function TelaConta({ conta: contaDada, emailSugerido }: { conta?: ContaAc
   const doInicio = contaDada === undefined;
   const rota = useRota();
   useNotificador(conta);
-  const [email, setEmail] = useState(emailSugerido ?? '');
+  const [email, setEmail] = useState(() => emailSugerido ?? emailEntradaSugerido(agora().getTime()) ?? '');
   const [senha, setSenha] = useState('');
   const [confirmacao, setConfirmacao] = useState('');
   const [cadastrando, setCadastrando] = useState(false);

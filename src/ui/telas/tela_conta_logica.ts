@@ -24,3 +24,20 @@ const doisDigitos = (n: number) => String(n).padStart(2, '0');
 export function textoUltimaSincronizacao(data: Date): string {
   return `Última sincronização: ${doisDigitos(data.getDate())}/${doisDigitos(data.getMonth() + 1)} às ${doisDigitos(data.getHours())}:${doisDigitos(data.getMinutes())}`;
 }
+
+/** How long a sign-in screen starts with the address of the account the person left for. */
+const VALIDADE_EMAIL_SUGERIDO_MS = 60_000;
+let emailSugerido: { email: string; ate: number } | null = null;
+
+/**
+ * "Sair e entrar" from the profiles screen: the sign-out sends the app back to its sign-in
+ * screen, which is built anew, so the address of the account chosen travels here.
+ */
+export function sugerirEmailEntrada(email: string | null, agora: number): void {
+  emailSugerido = email ? { email, ate: agora + VALIDADE_EMAIL_SUGERIDO_MS } : null;
+}
+
+/** The address a new sign-in screen starts with, if one was chosen just before. */
+export function emailEntradaSugerido(agora: number): string | null {
+  return emailSugerido && agora <= emailSugerido.ate ? emailSugerido.email : null;
+}

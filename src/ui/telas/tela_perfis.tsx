@@ -14,6 +14,8 @@ import { useNotificador } from '../usar_notificador.ts';
 import { Dialogo, dialogoBotoes, mostrarDialogo, mostrarMensagem } from '../sobreposicoes.tsx';
 import { Tela } from '../tela.tsx';
 import { TelaConta } from './tela_conta.tsx';
+import { sugerirEmailEntrada } from './tela_conta_logica.ts';
+import { agora } from '../../plataforma/plataforma.ts';
 import { Icone } from '../icone_css.tsx';
 
 /** The profile is the signed-in account's, outside a password recovery. */
@@ -86,6 +88,8 @@ export function TelaPerfis({ conta: contaDada }: { conta?: ContaAcesso }) {
           ],
         );
         if (resposta !== true || !rota.aindaMostrada()) return;
+        // The sign-out may send the app back to a fresh sign-in screen: it starts with this address.
+        sugerirEmailEntrada(perfil.email, agora().getTime());
         try {
           await conta.sair();
         } catch {

@@ -136,6 +136,10 @@ describe('import screens', () => {
   it('imports a Latin-1 bank CSV by hand: review, save, the months add up as in the file, and undo brings the database back', async () => {
     const pagina = await abrirPagina();
     const antes = await tabelas(pagina);
+    // A file of another kind says what to pick instead of leading nowhere.
+    await escolherArquivo(pagina, 'notas.txt', Buffer.from('Pão 10,00'));
+    await pagina.getByText('Este arquivo não é uma planilha Excel (.xlsx) nem um CSV.', { exact: false }).waitFor();
+    expect(await botao(pagina, 'Importação manual (avançada)').count()).toBe(0);
     await escolherArquivo(pagina, 'extrato_banco_latin1.csv', fixture('extrato_banco_latin1.csv'));
     // Reading leads into the assistant; back from it, the file stays loaded for the manual way.
     await pagina.getByText('Uma leitura, todos os tipos').waitFor();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ErroFormato } from '../nucleo/erros.ts';
 import { montarXlsx } from './fixtures/montar_xlsx.ts';
 import {
+  AVISO_OUTRO_FORMATO,
   lerArquivoPlanilha,
   lerArquivoPlanilhaEmSegundoPlano,
   MENSAGEM_ARQUIVO_VAZIO,
@@ -19,8 +20,8 @@ describe('lerArquivoPlanilha', () => {
   it.each([
     ['CSV by the name, whatever the picker says', 'Extrato.2025.CSV', 'txt', csv, ['CSV'], AVISO_CSV_NAO_UTF8],
     ['XLSX by the picker extension', 'planilha', 'XLSX', xlsx, ['Plan1'], undefined],
-    ['another kind gives no tabs', 'foto.png', 'png', csv, [], undefined],
-    ['a name ending .xlsx with another picker extension', 'a.xlsx', 'pdf', xlsx, [], undefined],
+    ['another kind gives no tabs, and says what to pick', 'foto.png', 'png', csv, [], AVISO_OUTRO_FORMATO],
+    ['a name ending .xlsx with another picker extension', 'a.xlsx', 'pdf', xlsx, [], AVISO_OUTRO_FORMATO],
   ])('%s', (_nome, nomeArquivo, extensao, bytes, abas, aviso) => {
     const lido = lerArquivoPlanilha(nomeArquivo, extensao, bytes);
     expect([...lido.abas.keys()]).toEqual(abas);

@@ -5,6 +5,9 @@ import { desempacotarAbas, empacotarAbas, transferiveis, type AbasEmpacotadas } 
 import { CentavosCelulas, type Abas, type NumerosPorAba } from './planilha.ts';
 
 export const MENSAGEM_ARQUIVO_VAZIO = 'O arquivo está vazio ou não pôde ser lido.';
+/** Said on the import screen for a file of another kind, which otherwise leads nowhere. */
+export const AVISO_OUTRO_FORMATO =
+  'Este arquivo não é uma planilha Excel (.xlsx) nem um CSV. Uma planilha .xls ou .ods pode ser salva como .xlsx ou .csv no programa em que foi feita.';
 
 /** What the import screen keeps of a picked file. */
 export interface ArquivoPlanilhaLido {
@@ -15,7 +18,7 @@ export interface ArquivoPlanilhaLido {
 
 /**
  * A picked file read by its kind: CSV by the name's last extension, XLSX by the
- * picker's extension; any other file gives no tabs and no error.
+ * picker's extension; any other file gives no tabs and no error, with a word on what to pick.
  */
 export function lerArquivoPlanilha(
   nomeArquivo: string,
@@ -25,7 +28,7 @@ export function lerArquivoPlanilha(
   const ponto = nomeArquivo.lastIndexOf('.');
   const csv = ponto >= 0 && nomeArquivo.slice(ponto + 1).toLowerCase() === 'csv';
   const xlsx = !csv && (extensao ?? '').toLowerCase() === 'xlsx';
-  if (!csv && !xlsx) return { abas: new Map(), numerosPorAba: new Map() };
+  if (!csv && !xlsx) return { abas: new Map(), numerosPorAba: new Map(), aviso: AVISO_OUTRO_FORMATO };
   if (!bytes || bytes.length === 0) throw new ErroFormato(MENSAGEM_ARQUIVO_VAZIO);
   if (csv) {
     const { aviso, linhas } = lerCsvLocal(bytes);

@@ -50,6 +50,18 @@ describe('resumirValores', () => {
     expect(r.mensagens[0]).toBe('Linha 6: valor vazio, inválido ou não positivo.');
   });
 
+  it('a total row with its word in another column and no description stays out of the sum', () => {
+    // The common layout: "Total" under the dates, the description cell empty.
+    const linhas: Linha[] = [
+      ['Descrição', 'Valor', 'Data'],
+      ['Mercado', '12,50', '05/03/2025'],
+      ['Farmácia', '7,50', '06/03/2025'],
+      ['', '20,00', 'Total'],
+      ['', '3,00', '07/03/2025'],
+    ];
+    expect(resumirValores(escolhas(linhas))).toMatchObject({ somaCentavos: 2300, validos: 3, totais: 1 });
+  });
+
   it('reads a numeric cell before its text and counts nothing without an amount column', () => {
     const linhas: Linha[] = [['x', '1234.5', '']];
     expect(resumirValores(escolhas(linhas, { linhaInicial: 1, numeros: new Map([['0:1', 123450]]) })).somaCentavos).toBe(123450);

@@ -79,7 +79,9 @@ export function resumirValores(e: EscolhasImportacao): ResumoValores {
   const colValor = e.mapeamento.get('Valor');
   paraCadaLinhaDados(e, (i, linha) => {
     const descricao = colDescricao === undefined ? '' : (linha[colDescricao] ?? '').trim();
-    if (PADRAO_TOTAL.test(descricao)) {
+    // A total row often has its word in another column ("Total" under the dates) and no
+    // description: counted as money, the preview would show the month twice.
+    if (PADRAO_TOTAL.test(descricao) || (descricao === '' && linha.some((c) => PADRAO_TOTAL.test(c.trim())))) {
       resumo.totais++;
       return;
     }

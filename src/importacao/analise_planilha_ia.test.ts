@@ -110,6 +110,8 @@ describe('limiteDiarioIA and mensagemErroIA', () => {
     ['429 quota by text', new ErroFuncaoIA(429, { erro: 'A cota de análise foi atingida. Use o reconhecimento local.' }), true, MENSAGENS_ERRO_IA.cota],
     ['429 of the provider', new ErroFuncaoIA(429, { codigo: 'ia_limite_provedor', aguardarSegundos: 30 }), false, MENSAGENS_ERRO_IA.provedor],
     ['429 without a JSON body', new ErroFuncaoIA(429, undefined), false, MENSAGENS_ERRO_IA.provedor],
+    ['the function giving up on a slow provider', new ErroFuncaoIA(504, { codigo: 'ia_tempo_esgotado' }), false, MENSAGENS_ERRO_IA.tempo],
+    ['504 of something else', new ErroFuncaoIA(504, undefined), false, MENSAGENS_ERRO_IA.geral],
     ['the quota code with another status', new ErroFuncaoIA(503, { codigo: 'cota_diaria' }), false, MENSAGENS_ERRO_IA.geral],
     ['status 0', new ErroFuncaoIA(0, undefined), false, MENSAGENS_ERRO_IA.geral],
   ])('%s', (_caso, erro, cota, mensagem) => {

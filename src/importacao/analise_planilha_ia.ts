@@ -154,6 +154,9 @@ export function mensagemErroIA(erro: unknown): string {
       return MENSAGENS_ERRO_IA.colunas;
     case 429:
       return limiteDiarioIA(erro) ? MENSAGENS_ERRO_IA.cota : MENSAGENS_ERRO_IA.provedor;
+    case 504:
+      // The function gives up on the provider just before the app's own wait would: the same case.
+      return codigo === 'ia_tempo_esgotado' ? MENSAGENS_ERRO_IA.tempo : MENSAGENS_ERRO_IA.geral;
     default:
       return MENSAGENS_ERRO_IA.geral;
   }

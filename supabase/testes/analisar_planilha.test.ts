@@ -130,7 +130,7 @@ describe('every outcome reaches the app as the status, code and message it expec
     ],
     ['a column beyond the sample', { tipo: 'json', conteudo: { ...COLUNAS_OK, valor: 3 } }, () => prepararAmostraIA(ABA, 'despesa'), 422, 'ia_referencias_invalidas', MENSAGENS_ERRO_IA.referencias],
     ['the provider failing', { tipo: 'status', status: 503 }, assistente, 502, 'ia_falha_provedor', MENSAGENS_ERRO_IA.geral],
-    ['the provider stalling past the time limit', { tipo: 'parar' }, assistente, 504, 'ia_tempo_esgotado', MENSAGENS_ERRO_IA.geral],
+    ['the provider stalling past the time limit', { tipo: 'parar' }, assistente, 504, 'ia_tempo_esgotado', MENSAGENS_ERRO_IA.tempo],
   ])('%s', async (_caso, roteiro, corpo, status, codigo, mensagem) => {
     const c = await novaConta();
     provedor.roteirizar(roteiro);

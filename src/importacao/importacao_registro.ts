@@ -1,6 +1,7 @@
 import { dataLocal, diasNoMes, textoData } from '../nucleo/datas.ts';
 import { ateOFim } from '../nucleo/passos.ts';
 import { aparado } from './planilha.ts';
+import { VALOR_MAXIMO_REAIS } from '../nucleo/formatar_moeda.ts';
 
 /** Kinds of record an import proposes; "caixinha" comes only from the assistant. */
 export type TipoImportacao = 'despesa' | 'receita' | 'investimento' | 'caixinha';
@@ -11,7 +12,7 @@ export type TipoImportacao = 'despesa' | 'receita' | 'investimento' | 'caixinha'
  */
 export const MAXIMO_CENTAVOS = 9_000_000_000_000_000;
 /** Largest whole-reais part of a parsed amount. */
-export const MAXIMO_REAIS = 90_000_000_000_000;
+export const MAXIMO_REAIS = VALOR_MAXIMO_REAIS;
 export const MAXIMO_PARCELAS = 120;
 
 /** Column values written for one imported row. */

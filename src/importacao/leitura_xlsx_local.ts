@@ -1,3 +1,4 @@
+import { VALOR_MAXIMO_REAIS } from '../nucleo/formatar_moeda.ts';
 import { ErroFormato } from '../nucleo/erros.ts';
 import {
   aparado,
@@ -22,7 +23,7 @@ import {
 
 export const MENSAGEM_PLANILHA_VAZIA = 'A planilha não contém linhas preenchidas.';
 /** Amounts beyond this many reais keep their text and get no cents. */
-export const LIMITE_NUMERICO = 90_000_000_000_000;
+export const LIMITE_NUMERICO = VALOR_MAXIMO_REAIS;
 
 // Counts that a few bytes of deflate can inflate without end. Each limit is far
 // above what real workbooks hold (Excel itself stops at 64,000 cell formats and

@@ -1,5 +1,11 @@
 import { ErroArgumento } from './erros.ts';
 
+/**
+ * The largest amount in reais a record may hold (R$ 90.000.000.000.000,00): what the sync
+ * carries, so nothing typed or imported becomes a row that never reaches the cloud.
+ */
+export const VALOR_MAXIMO_REAIS = 90_000_000_000_000;
+
 /** Nearest integer, halves away from zero (Math.round sends −2.5 to −2). */
 export function arredondarMetadeLonge(valor: number): number {
   const r = Math.round(Math.abs(valor));

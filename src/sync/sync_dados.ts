@@ -1,6 +1,7 @@
 import { ErroFormato } from '../nucleo/erros.ts';
 import { plataforma } from '../plataforma/plataforma.ts';
 import { camposSync, descricaoTabela, ehTabelaSync, type TabelaSync } from './tabelas_sync.ts';
+import { VALOR_MAXIMO_REAIS } from '../nucleo/formatar_moeda.ts';
 
 /** A JSON value as it arrives from the backend; local rows only ever hold text, numbers and null. */
 export type ValorJson = string | number | boolean | null | ValorJson[] | { [chave: string]: ValorJson };
@@ -183,7 +184,7 @@ export function novoIdSync(): string {
 
 const ID_SYNC = /^[0-9a-fA-F]{8}(?:-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
 const CAMPOS_MENSAIS = new Set(['descricao', 'valor', 'categoria', 'data', 'vencimento', 'status', 'excluido']);
-const VALOR_MAXIMO = 90_000_000_000_000;
+const VALOR_MAXIMO = VALOR_MAXIMO_REAIS;
 /** Every month of the accepted range edited in full fits; 40 years of form edits take about a fifth. */
 export const TAMANHO_MAXIMO_EXCECOES = 250_000;
 const MES_MINIMO = 24_000;

@@ -13,6 +13,10 @@ describe('leitura de valores digitados', () => {
     ['abc', null],
     ['', null],
     ['R$ 10', null],
+    // Up to what a synchronised record holds, and no further.
+    ['90000000000000', 9_000_000_000_000_000],
+    ['90000000000000,01', null],
+    ['1000000000000000000000', null],
   ])('despesa %j → %j centavos', (texto, esperado) => {
     expect(centavosDespesa(texto)).toBe(esperado);
   });
@@ -28,6 +32,7 @@ describe('leitura de valores digitados', () => {
     ['R$ 10,00', null],
     ['letras', null],
     ['', null],
+    ['90.000.000.000.001,00', null],
   ])('lançamento %j → %j', (texto, esperado) => {
     expect(lerValorLancamento(texto)).toBe(esperado);
   });
@@ -39,6 +44,7 @@ describe('leitura de valores digitados', () => {
     ['2,5', 2.5],
     ['letras', 0],
     ['', 0],
+    ['R$ 100.000.000.000.000,00', 0],
   ])('caixinha %j → %j', (texto, esperado) => {
     expect(lerValorCaixinha(texto)).toBe(esperado);
   });

@@ -4,13 +4,16 @@
  * dots, and the savings boxes also drop "R$" and read anything else as zero.
  */
 
-import { centavos } from '../../nucleo/formatar_moeda.ts';
+import { centavos, VALOR_MAXIMO_REAIS } from '../../nucleo/formatar_moeda.ts';
 
-/** Strict decimal reading ("12.5", "-3", ".5"); no exponent, no blanks, no signs after the start. */
+/**
+ * Strict decimal reading ("12.5", "-3", ".5"); no exponent, no blanks, no signs after the start.
+ * Beyond the largest amount a record holds it is no number: the row could never be synchronised.
+ */
 function lerDecimal(texto: string): number | null {
   if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(texto)) return null;
   const numero = Number(texto);
-  return Number.isFinite(numero) ? numero : null;
+  return Number.isFinite(numero) && Math.abs(numero) <= VALOR_MAXIMO_REAIS ? numero : null;
 }
 
 /** Expense form: "," becomes "."; thousands separators are not accepted. Null when it is not a number. */

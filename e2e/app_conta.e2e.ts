@@ -239,6 +239,22 @@ describe('conta', () => {
     }
   }, 60_000);
 
+  it('an account deleted on the server: the app says so on the sign-in screen and keeps the data for the next sign-in', async () => {
+    const app = await abrir({ entrar: false });
+    const servidor = await desviarBackend(app, { confirmarEmail: false });
+    try {
+      const p = app.pagina;
+      await cadastrarPeloApp(p, novoEmail());
+      await esperarInicio(p);
+      await servidor.consultar('delete from auth.users');
+      await criarDespesa(p, { descricao: 'Feira', valor: '25,00' });
+      await telaEntrar(p).waitFor({ timeout: 30_000 });
+      await topo(p).getByText('A sessão desta conta foi encerrada no servidor. Entre novamente; os dados deste aparelho foram mantidos.').waitFor();
+    } finally {
+      await servidor.parar();
+    }
+  }, 60_000);
+
   it('two accounts on one device: each profile shows its own data', async () => {
     const emailA = novoEmail();
     const app = await abrir({ email: emailA });

@@ -10,7 +10,7 @@ import {
   SITUACAO_OK, SITUACAO_PENDENTE, SITUACAO_SEM_CONTA, type Temporizadores,
 } from './sincronizacao_automatica.ts';
 import { ConflitoSync } from './sync_arquivo.ts';
-import { ErroNuvemSync } from './sync_motor.ts';
+import { ContaExcluidaSync, ErroNuvemSync, SessaoEncerradaSync } from './sync_motor.ts';
 import { InjetorFalhas } from './testes/falhas.ts';
 import { iniciarNuvemTeste, type NuvemTeste } from './testes/servidor.ts';
 
@@ -175,6 +175,8 @@ describe('erroDaSincronizacao', () => {
     ['no network', new TypeError('fetch failed'), ERRO_CONEXAO],
     ['account or profile changed', new ErroEstado('Conta ou perfil alterado.'), ERRO_CONEXAO],
     ['signed out meanwhile', new ErroEstado('Entre novamente na conta deste perfil.'), ERRO_CONEXAO],
+    ['the account deleted on the server', new ContaExcluidaSync(), new ContaExcluidaSync().message],
+    ['the session ended on the server', new SessaoEncerradaSync(), new SessaoEncerradaSync().message],
   ])('%s', (_caso, erro, mensagem) => {
     expect(erroDaSincronizacao(erro)).toBe(mensagem);
   });
@@ -361,6 +363,21 @@ describe('SincronizacaoAutomatica runs against the embedded backend', () => {
     await ambiente.perfis.selecionar(perfil);
     await sync.sincronizar();
     expect(sync.ultimaSincronizacao?.getTime()).toBe(relogio.ms);
+  });
+
+  it('an account deleted on the server: the run says so and signs this device out; its data stays', async () => {
+    conta.mudar(identidadeTeste(contaId));
+    sync.iniciar();
+    await despesa('Mercado');
+    await sync.sincronizar();
+    await despesa('Padaria');
+    await nuvem.sql('delete from auth.users where id = $1', [contaId]);
+    await sync.sincronizar();
+    expect(conta.identidade).toBeNull();
+    expect(sync.motivoSaida).toBe(new SessaoEncerradaSync().message);
+    expect((await (await ambiente.banco.database).query('despesas')).map((d) => d.descricao).sort()).toEqual(['Mercado', 'Padaria']);
+    conta.mudar(identidadeTeste('outra-conta'));
+    expect(sync.motivoSaida).toBeNull();
   });
 
   it('after another account signs in, the last time and the error are cleared', async () => {

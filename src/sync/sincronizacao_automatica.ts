@@ -11,7 +11,7 @@ import type { CicloVida } from '../plataforma/ciclo_vida/ciclo_vida.ts';
 import { plataforma } from '../plataforma/plataforma.ts';
 import type { DriverSqlite } from '../plataforma/sqlite/contrato.ts';
 import { ArquivoSync, ConflitoSync, type RegistroRecusado, type VersaoSubstituida } from './sync_arquivo.ts';
-import { executarSync, mensagemResultadoSync, NuvemSupabase } from './sync_motor.ts';
+import { executarSync, FimDeSessaoSync, mensagemResultadoSync, NuvemSupabase } from './sync_motor.ts';
 
 export const ESPERA_AGENDADA_MS = 900;
 export const PERIODO_MS = 20_000;
@@ -61,6 +61,8 @@ export interface DependenciasSincronizacao {
 
 /** The status message of a failed run, by the kind of failure. */
 export function erroDaSincronizacao(erro: unknown): string {
+  // The account or its session is gone on the server: no retry will help, so say which.
+  if (erro instanceof FimDeSessaoSync) return erro.message;
   if (erro instanceof ConflitoSync) return ERRO_CONFLITO;
   const codigo = (erro as { codigo?: unknown; code?: unknown } | null)?.codigo ?? (erro as { code?: unknown } | null)?.code;
   if (codigo === '40001') return ERRO_CONFLITO;
@@ -96,6 +98,7 @@ export class SincronizacaoAutomatica extends Notificador {
   /** The run under way, for the operations on replaced versions that wait for it. */
   private _execucao: Promise<void> | null = null;
   private _operando = 0;
+  private _motivoSaida: string | null = null;
 
   private _cancelarAgendada: (() => void) | null = null;
   private _cancelarPeriodica: (() => void) | null = null;
@@ -134,6 +137,13 @@ export class SincronizacaoAutomatica extends Notificador {
    */
   get aviso(): string | null {
     return mensagemResultadoSync({ substituidas: { length: this._substituidas }, recusados: this._recusados });
+  }
+  /**
+   * Why this device was signed out by a run: the account or its session no longer exists
+   * on the server. The sign-in screen says it; cleared when an account signs in.
+   */
+  get motivoSaida(): string | null {
+    return this._motivoSaida;
   }
   /** How many replaced versions of the current profile wait for the person. */
   get substituidasPendentes(): number {
@@ -210,6 +220,7 @@ export class SincronizacaoAutomatica extends Notificador {
     const contaId = this._conta.identidade?.contaId ?? null;
     if (contaId === this._contaVista) return;
     this._contaVista = contaId;
+    if (contaId !== null) this._motivoSaida = null;
     this._ultimaSincronizacao = null;
     this._erro = null;
     this._esquecerAvisos();
@@ -264,6 +275,7 @@ export class SincronizacaoAutomatica extends Notificador {
     };
     let arquivo: ArquivoSync | null = null;
     let cliente: SupabaseClient | null = null;
+    let encerrar: string | null = null;
     try {
       conferir();
       await (this._dependencias.banco ?? BancoDados.instancia).database;
@@ -285,6 +297,7 @@ export class SincronizacaoAutomatica extends Notificador {
     } catch (erro) {
       this._situacao = SITUACAO_PENDENTE;
       this._erro = erroDaSincronizacao(erro);
+      if (erro instanceof FimDeSessaoSync) encerrar = erro.message;
     } finally {
       await arquivo?.fechar().catch(() => undefined);
       if (cliente) await liberarClienteDados(cliente).catch(() => undefined);
@@ -292,6 +305,13 @@ export class SincronizacaoAutomatica extends Notificador {
       this._execucao = null;
       terminar();
       this.notificar();
+    }
+    if (encerrar !== null) {
+      // The local data stays; only this device's dead session goes, as a sign-out does (the
+      // backend client may have dropped it already, on the answer that told).
+      this._motivoSaida = encerrar;
+      this.notificar();
+      if (conta.identidade?.contaId === contaId) await conta.sair().catch(() => undefined);
     }
     if (this._pendente) {
       this._pendente = false;

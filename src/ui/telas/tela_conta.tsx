@@ -162,6 +162,8 @@ export function TelaConta({ conta: contaDada, emailSugerido }: { conta?: ContaAc
     setMarcas({});
   };
 
+  // Why a run signed this device out, if it did.
+  const motivoSaida = useNotificador(SincronizacaoAutomatica.instancia, () => SincronizacaoAutomatica.instancia.motivoSaida);
   const titulo = recuperacao ? 'Crie sua nova senha' : conectada ? 'Conta conectada' : cadastrando ? 'Crie sua conta' : 'Entre no Tovira';
 
   return (
@@ -172,6 +174,7 @@ export function TelaConta({ conta: contaDada, emailSugerido }: { conta?: ContaAc
         Entre ou crie sua conta para usar o Tovira. Suas alterações são sincronizadas automaticamente entre os dispositivos da mesma conta.
       </p>
       <div aria-live="polite">
+        {!conectada && motivoSaida && <p className="conta-erro">{motivoSaida}</p>}
         {erro && <p className="conta-erro" role="alert">{erro}</p>}
         {aviso && <p className="conta-aviso" role="status">{aviso}</p>}
       </div>

@@ -96,6 +96,17 @@ export function lerData(texto: string): Date {
   return utc;
 }
 
+/** `lerData` of a stored text, or null when there is none or it does not parse. */
+export function lerDataOuNula(texto: unknown): Date | null {
+  if (typeof texto !== 'string' || texto === '') return null;
+  try {
+    const data = lerData(texto);
+    return Number.isNaN(data.getTime()) ? null : data;
+  } catch {
+    return null;
+  }
+}
+
 /** Month number of a date: year × 12 + month − 1 (March 2025 → 24302). */
 export function numeroMes(data: Date): number {
   exigirValida(data);

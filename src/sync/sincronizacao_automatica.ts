@@ -4,7 +4,7 @@ import { ContaServico, liberarClienteDados } from '../conta/conta_servico.ts';
 import { BancoDados } from '../dados/banco_dados.ts';
 import { alteracoesFinanceiras } from '../dados/banco_observado.ts';
 import { PerfisLocais, type PerfilLocal } from '../dados/perfis_locais.ts';
-import { lerData } from '../nucleo/datas.ts';
+import { lerDataOuNula } from '../nucleo/datas.ts';
 import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import { Notificador, type Canal } from '../nucleo/notificador.ts';
 import type { CicloVida } from '../plataforma/ciclo_vida/ciclo_vida.ts';
@@ -282,7 +282,7 @@ export class SincronizacaoAutomatica extends Notificador {
       conferir();
       const sqlite = this._dependencias.sqlite ?? plataforma().sqlite;
       arquivo = await ArquivoSync.abrir(sqlite.caminho(perfil.arquivoBanco), sqlite.caminho(perfil.arquivoSync), contaId, sqlite);
-      this._ultimaSincronizacao = dataOuNulo(await arquivo.ultimoSucesso());
+      this._ultimaSincronizacao = lerDataOuNula(await arquivo.ultimoSucesso());
       cliente = conta.clienteDeDados(contaId);
       const usuarioNoServidor = conta.erroDoUsuarioNoServidor ? () => conta.erroDoUsuarioNoServidor!(contaId) : undefined;
       const nuvem = new NuvemSupabase(arquivo, cliente, contaId, undefined, usuarioNoServidor);
@@ -370,15 +370,5 @@ export class SincronizacaoAutomatica extends Notificador {
         this.agendar();
       }
     }
-  }
-}
-
-function dataOuNulo(texto: string | null): Date | null {
-  if (texto === null) return null;
-  try {
-    const data = lerData(texto);
-    return Number.isNaN(data.getTime()) ? null : data;
-  } catch {
-    return null;
   }
 }

@@ -8,6 +8,11 @@ export function formatarData(data: Date): string {
   return `${dois(data.getDate())}/${dois(data.getMonth() + 1)}/${data.getFullYear()}`;
 }
 
+/** 05/03 às 09:07: day, month and time of day, for moments of the last days. */
+export function formatarDiaHora(data: Date): string {
+  return `${dois(data.getDate())}/${dois(data.getMonth() + 1)} às ${dois(data.getHours())}:${dois(data.getMinutes())}`;
+}
+
 /** The 1st (midnight) of the month `delta` months from the month of `data`. */
 export function primeiroDoMes(data: Date, delta = 0): Date {
   return inicioDoMes(numeroMes(data) + delta);

@@ -1,8 +1,8 @@
 /** How a replaced version reads in the list the person picks from. */
-import { lerData } from '../../nucleo/datas.ts';
+import { lerDataOuNula } from '../../nucleo/datas.ts';
 import { formatarMoeda } from '../../nucleo/formatar_moeda.ts';
 import type { VersaoSubstituida } from '../../sync/sync_arquivo.ts';
-import { formatarData } from './datas.ts';
+import { formatarData, formatarDiaHora } from './datas.ts';
 
 const TIPOS: Record<string, string> = {
   despesas: 'Despesa',
@@ -18,18 +18,6 @@ export interface TextoVersao {
   detalhe: string;
 }
 
-const doisDigitos = (n: number) => String(n).padStart(2, '0');
-
-function dataOuNula(valor: unknown): Date | null {
-  if (typeof valor !== 'string' || valor === '') return null;
-  try {
-    const d = lerData(valor);
-    return Number.isNaN(d.getTime()) ? null : d;
-  } catch {
-    return null;
-  }
-}
-
 export function textoVersao(v: VersaoSubstituida): TextoVersao {
   const d = v.dados;
   const tipo = v.tabela === 'lancamentos' ? (d.tipo === 'investimento' ? 'Investimento' : 'Receita') : (TIPOS[v.tabela] ?? 'Registro');
@@ -37,9 +25,9 @@ export function textoVersao(v: VersaoSubstituida): TextoVersao {
   const partes: string[] = [];
   const valor = d.valor ?? d.valor_guardado;
   if (typeof valor === 'number' && Number.isFinite(valor)) partes.push(formatarMoeda(valor));
-  const data = dataOuNula(d.vencimento ?? d.data);
+  const data = lerDataOuNula(d.vencimento ?? d.data);
   if (data) partes.push(formatarData(data));
-  const em = dataOuNula(v.salvaEm);
-  if (em) partes.push(`substituída em ${doisDigitos(em.getDate())}/${doisDigitos(em.getMonth() + 1)} às ${doisDigitos(em.getHours())}:${doisDigitos(em.getMinutes())}`);
+  const em = lerDataOuNula(v.salvaEm);
+  if (em) partes.push(`substituída em ${formatarDiaHora(em)}`);
   return { titulo: nome ? `${tipo} “${String(nome).trim()}”` : tipo, detalhe: partes.join(' · ') };
 }

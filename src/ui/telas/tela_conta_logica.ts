@@ -1,4 +1,5 @@
 /** Validation of the account form. */
+import { formatarDiaHora } from '../logica/datas.ts';
 
 const PADRAO_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -18,11 +19,9 @@ export function validarConfirmacao(confirmacao: string, senha: string): string |
   return confirmacao === senha ? null : 'As senhas precisam ser iguais.';
 }
 
-const doisDigitos = (n: number) => String(n).padStart(2, '0');
-
 /** "Última sincronização: 05/03 às 09:07" in local time. */
 export function textoUltimaSincronizacao(data: Date): string {
-  return `Última sincronização: ${doisDigitos(data.getDate())}/${doisDigitos(data.getMonth() + 1)} às ${doisDigitos(data.getHours())}:${doisDigitos(data.getMinutes())}`;
+  return `Última sincronização: ${formatarDiaHora(data)}`;
 }
 
 /** How long a sign-in screen starts with the address of the account the person left for. */

@@ -239,7 +239,7 @@ describe('conta', () => {
     }
   }, 60_000);
 
-  it('an account deleted on the server: the app says so on the sign-in screen and keeps the data for the next sign-in', async () => {
+  it('an account deleted on the server: the next run signs the device out, and the sign-in screen says why', async () => {
     const app = await abrir({ entrar: false });
     const servidor = await desviarBackend(app, { confirmarEmail: false });
     try {
@@ -247,8 +247,8 @@ describe('conta', () => {
       await cadastrarPeloApp(p, novoEmail());
       await esperarInicio(p);
       await servidor.consultar('delete from auth.users');
-      await criarDespesa(p, { descricao: 'Feira', valor: '25,00' });
-      await telaEntrar(p).waitFor({ timeout: 30_000 });
+      // The periodic run (every 20 s) finds it, whatever the screen shows.
+      await telaEntrar(p).waitFor({ timeout: 40_000 });
       await topo(p).getByText('A sessão desta conta foi encerrada no servidor. Entre novamente; os dados deste aparelho foram mantidos.').waitFor();
     } finally {
       await servidor.parar();

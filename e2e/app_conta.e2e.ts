@@ -174,6 +174,11 @@ describe('conta', () => {
     await mensagem(p, 'Alteração restaurada.');
     await expect.poll(() => dialogo(p).count()).toBe(0);
     await expect.poll(() => topo(p).getByRole('status').count()).toBe(0);
+    // Back home, the list shows the restored name at once.
+    await voltar(p);
+    await topo(p).getByRole('button', { name: /^Despesas/ }).click();
+    expect(await topo(p).locator('.cartao-despesa').textContent()).toContain('Internet fibra');
+    await voltar(p);
     await expect.poll(nomeNaNuvem, { timeout: 20_000, interval: 500 }).toEqual(['Internet fibra']);
     // The other phone gets it by itself (a list shows what it read when opened).
     const nomeEmB = async () => {

@@ -331,8 +331,11 @@ describe('SincronizacaoAutomatica runs against the embedded backend', () => {
     const [versao] = await sync.versoesSubstituidas();
     expect(versao.dados.descricao).toBe('Internet fibra');
 
+    const recargas = sync.alteracoesRemotas;
     await sync.restaurarVersao(versao.historicoId);
     expect(await descricaoLocal()).toEqual(['Internet fibra']);
+    // Screens already open reload, as after a run that changed rows.
+    expect(sync.alteracoesRemotas).toBe(recargas + 1);
     expect(sync.aviso).toBeNull();
     // The change it makes goes out on its own, like any edit.
     await relogio.avancar(900);

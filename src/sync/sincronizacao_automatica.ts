@@ -333,6 +333,9 @@ export class SincronizacaoAutomatica extends Notificador {
       await arquivo.restaurarSubstituida(historicoId);
       return perfil.id;
     });
+    // The screens already open reload as after a run that changed rows; the change goes out.
+    this._alteracoesRemotas++;
+    this.notificar();
     (this._dependencias.alteracoes ?? alteracoesFinanceiras).emitir(perfilId);
   }
 

@@ -17,6 +17,13 @@ export function centavos(reais: number): number {
   return arredondarMetadeLonge(reais * 100);
 }
 
+/** Sum in reais of amounts in reais, added up in whole cents (each rounded first), as every total shown is. */
+export function somarEmCentavos(valores: Iterable<number>): number {
+  let c = 0;
+  for (const v of valores) c += centavos(v);
+  return c / 100;
+}
+
 /** R$1.234,56 from whole cents, with "-" before negatives. */
 export function formatarCentavos(centavosInteiros: number): string {
   if (!Number.isInteger(centavosInteiros)) throw new ErroArgumento('Valor em centavos inválido.');

@@ -227,6 +227,12 @@ export class SincronizacaoAutomatica extends Notificador {
     this.agendar();
   }
 
+  /** The profile's state store, beside its database in the platform's folder. */
+  private _abrirArquivo(perfil: PerfilLocal, contaId: string): Promise<ArquivoSync> {
+    const sqlite = this._dependencias.sqlite ?? plataforma().sqlite;
+    return ArquivoSync.abrir(sqlite.caminho(perfil.arquivoBanco), sqlite.caminho(perfil.arquivoSync), contaId, sqlite);
+  }
+
   private _esquecerAvisos(): void {
     this._substituidas = 0;
     this._recusados = [];
@@ -280,8 +286,7 @@ export class SincronizacaoAutomatica extends Notificador {
       conferir();
       await (this._dependencias.banco ?? BancoDados.instancia).database;
       conferir();
-      const sqlite = this._dependencias.sqlite ?? plataforma().sqlite;
-      arquivo = await ArquivoSync.abrir(sqlite.caminho(perfil.arquivoBanco), sqlite.caminho(perfil.arquivoSync), contaId, sqlite);
+      arquivo = await this._abrirArquivo(perfil, contaId);
       this._ultimaSincronizacao = lerDataOuNula(await arquivo.ultimoSucesso());
       cliente = conta.clienteDeDados(contaId);
       const usuarioNoServidor = conta.erroDoUsuarioNoServidor ? () => conta.erroDoUsuarioNoServidor!(contaId) : undefined;
@@ -356,8 +361,7 @@ export class SincronizacaoAutomatica extends Notificador {
       const contaId = perfil?.contaId ?? null;
       if (!perfil || contaId === null) throw new ErroEstado('Este perfil fica somente no aparelho.');
       await (this._dependencias.banco ?? BancoDados.instancia).database;
-      const sqlite = this._dependencias.sqlite ?? plataforma().sqlite;
-      const arquivo = await ArquivoSync.abrir(sqlite.caminho(perfil.arquivoBanco), sqlite.caminho(perfil.arquivoSync), contaId, sqlite);
+      const arquivo = await this._abrirArquivo(perfil, contaId);
       try {
         const resultado = await acao(arquivo, perfil);
         if (perfil.id === this._perfilDaUltima) this._substituidas = (await arquivo.substituidas()).length;

@@ -184,7 +184,6 @@ export function novoIdSync(): string {
 
 const ID_SYNC = /^[0-9a-fA-F]{8}(?:-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
 const CAMPOS_MENSAIS = new Set(['descricao', 'valor', 'categoria', 'data', 'vencimento', 'status', 'excluido']);
-const VALOR_MAXIMO = VALOR_MAXIMO_REAIS;
 /** Every month of the accepted range edited in full fits; 40 years of form edits take about a fifth. */
 export const TAMANHO_MAXIMO_EXCECOES = 250_000;
 const MES_MINIMO = 24_000;
@@ -203,7 +202,7 @@ export function validarRegistroSync(registro: RegistroSync): void {
     const valor = dados[campo.nome];
     if (campo.nulo && valor === null) continue;
     if (campo.tipo === 'valor') {
-      if (typeof valor !== 'number' || !Number.isFinite(valor) || valor < 0 || valor > VALOR_MAXIMO) {
+      if (typeof valor !== 'number' || !Number.isFinite(valor) || valor < 0 || valor > VALOR_MAXIMO_REAIS) {
         throw new ErroFormato('Valor inválido.');
       }
       continue;

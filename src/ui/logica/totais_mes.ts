@@ -1,6 +1,6 @@
 /** The home screen's month figures, computed from the loaded lists. */
 import { diasNoMes, lerData, numeroMes } from '../../nucleo/datas.ts';
-import { centavos } from '../../nucleo/formatar_moeda.ts';
+import { centavos, somarEmCentavos } from '../../nucleo/formatar_moeda.ts';
 import { primeiroDoMes } from './datas.ts';
 import type { ResumoMensal } from './grafico_geometria.ts';
 
@@ -49,13 +49,6 @@ function somar(mapa: SomasPorMes, mes: number, valor: number): void {
 function emReais(mapa: SomasPorMes): SomasPorMes {
   for (const [mes, c] of mapa) mapa.set(mes, c / 100);
   return mapa;
-}
-
-/** Sum in reais of amounts in reais, added up in whole cents. */
-export function somarEmCentavos(valores: Iterable<number>): number {
-  let c = 0;
-  for (const v of valores) c += centavos(v);
-  return c / 100;
 }
 
 /** Sums of `valor` by the month of "data". */

@@ -85,5 +85,5 @@ function DialogoVersoes({ fechar }: { fechar: (valor?: undefined) => void }) {
 }
 
 export function abrirVersoesSubstituidas(): Promise<void> {
-  return mostrarDialogo<void>((fechar) => <DialogoVersoes fechar={fechar} />).then(() => undefined);
+  return mostrarDialogo<void>((fechar) => <DialogoVersoes fechar={fechar} />);
 }

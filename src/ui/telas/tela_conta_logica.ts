@@ -1,4 +1,4 @@
-/** Validation of the account form. */
+/** The account form's logic: validation, the last-sync text, and the address a new sign-in screen starts with. */
 import { formatarDiaHora } from '../logica/datas.ts';
 
 const PADRAO_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -10,7 +10,8 @@ import { agora } from '../../plataforma/plataforma.ts';
 import { CacheDespesas } from '../logica/cache_despesas.ts';
 import { primeiroDoMes } from '../logica/datas.ts';
 import { precarregarSobDemanda } from '../sob_demanda.tsx';
-import { despesasPorMes, montarResumos, movimentosPorMes, somarEmCentavos, somasPorMes, totalGuardado as somarGuardado } from '../logica/totais_mes.ts';
+import { despesasPorMes, montarResumos, movimentosPorMes, somasPorMes, totalGuardado as somarGuardado } from '../logica/totais_mes.ts';
+import { somarEmCentavos } from '../../nucleo/formatar_moeda.ts';
 import type { ResumoMensal } from './grafico_mensal.tsx';
 
 export interface Totais {

@@ -25,6 +25,11 @@ export type TabelaOrigem = 'despesas' | 'lancamentos';
 export const FIM_SEM_TERMINO = '2101-01-01T00:00:00.000';
 const ANO_SEM_TERMINO = 2101;
 
+/** Whether the end date of a recurrence means "no end". */
+export function ehSemTermino(fim: Date): boolean {
+  return fim.getFullYear() >= ANO_SEM_TERMINO;
+}
+
 /** Every id at or below this one denotes one projected month. */
 export const LIMITE_ID_PROJETADO = -1_000_000_000_000;
 const MESES_POR_REGISTRO = 40000;
@@ -166,7 +171,7 @@ export class RegistrosFixos {
     const periodo = lembrado(RegistrosFixos._periodosLidos, `${textoInicio}\u0000${textoFim}`, () => {
       const inicio = lerData(textoInicio);
       const fim = lerData(textoFim);
-      return { inicio: numeroMes(inicio), fim: numeroMes(fim), dia: inicio.getDate(), semTermino: fim.getFullYear() >= ANO_SEM_TERMINO };
+      return { inicio: numeroMes(inicio), fim: numeroMes(fim), dia: inicio.getDate(), semTermino: ehSemTermino(fim) };
     });
     if (typeof registro.id !== 'number') throw new ErroFormato('Item fixo sem id.');
     return { registro, id: registro.id, ...periodo, excecoes: RegistrosFixos._excecoesParaLer(registro) };

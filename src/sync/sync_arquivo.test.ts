@@ -323,19 +323,38 @@ describe('aplicar', () => {
     );
   });
 
-  it('a replaced version is brought back as a local edit, the version it replaces kept in the history', async () => {
+  it('a replaced version is brought back as a local edit of what lost, the version it replaces kept in the history', async () => {
     const id = await ap.banco.salvarLancamento('Outros', dataLocal(2025, 3, 5), 'A', false, 'receita', 10);
     const [enviado] = await sincronizarTudo(1);
     await ap.banco.atualizarLancamento('Outros', dataLocal(2025, 3, 5), 'A daqui', false, id, 10);
-    await arquivo.aplicarPreservando([remoto('lancamentos', lancamento('A de lá'), 2, enviado.id)]);
+    // The other device changed the amount too, which this one had not: that change stays.
+    await arquivo.aplicarPreservando([remoto('lancamentos', lancamento('A de lá', 99), 2, enviado.id)]);
     const [versao] = await arquivo.substituidas();
+    expect([versao.perdidos, versao.excluida]).toEqual([{ campos: ['descricao'], meses: [] }, false]);
     await arquivo.restaurarSubstituida(versao.historicoId);
-    expect((await ap.linhas('lancamentos'))[0]).toMatchObject({ id, descricao: 'A daqui' });
+    expect((await ap.linhas('lancamentos'))[0]).toMatchObject({ id, descricao: 'A daqui', valor: 99 });
     expect(await arquivo.substituidas()).toEqual([]);
     expect((await ap.historico()).map((h) => JSON.parse(String(h.dados)).descricao)).toEqual(['A daqui', 'A de lá']);
     const [pendente] = await arquivo.pendentes();
-    expect([pendente.dados.descricao, pendente.revisao]).toEqual(['A daqui', 2]);
+    expect([pendente.dados.descricao, pendente.dados.valor, pendente.revisao]).toEqual(['A daqui', 99, 2]);
     await expect(arquivo.restaurarSubstituida(versao.historicoId)).rejects.toThrow(new ErroEstado('Versão não encontrada.'));
+  });
+
+  it('a version replaced under an older app, which kept no account of what lost, comes back whole after the upgrade', async () => {
+    const id = await ap.banco.salvarLancamento('Outros', dataLocal(2025, 3, 5), 'A', false, 'receita', 10);
+    const [enviado] = await sincronizarTudo(1);
+    await ap.banco.atualizarLancamento('Outros', dataLocal(2025, 3, 5), 'A daqui', false, id, 10);
+    await arquivo.aplicarPreservando([remoto('lancamentos', lancamento('A de lá', 99), 2, enviado.id)]);
+    await arquivo.fechar();
+    const sync = await ap.ambiente.sqlite.abrir(ap.perfil.arquivoSync, { versao: VERSAO_ARQUIVO_SYNC });
+    await sync.execute('ALTER TABLE historico DROP COLUMN perdidos');
+    await sync.execute('PRAGMA user_version = 2');
+    await sync.close();
+    arquivo = await ap.abrirArquivo(CONTA);
+    const [versao] = await arquivo.substituidas();
+    expect(versao.perdidos).toBeNull();
+    await arquivo.restaurarSubstituida(versao.historicoId);
+    expect((await ap.linhas('lancamentos'))[0]).toMatchObject({ id, descricao: 'A daqui', valor: 10 });
   });
 
   it('preserving: a local deletion against a cloud edit takes the cloud’s edit back, nothing to report', async () => {

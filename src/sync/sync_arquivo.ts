@@ -20,10 +20,10 @@ import {
   lerVinculosRastreados,
   refazerRastreio,
 } from './rastreio_sync.ts';
-import { mesclar } from './sync_mescla.ts';
+import { mesclar, type Perdidos } from './sync_mescla.ts';
 import { camposSync, descricaoTabela, ehTabelaSync, ORDEM_TABELAS_SYNC, tabelaAlvo, type TabelaSync } from './tabelas_sync.ts';
 
-export const VERSAO_ARQUIVO_SYNC = 2;
+export const VERSAO_ARQUIVO_SYNC = 3;
 
 /** Version 2: history rows that are an unsent local change replaced by another device's version (1), brought back (2), or set aside by the person, kept in the history (3). */
 const ATUALIZACAO_2 = [
@@ -33,6 +33,8 @@ const ATUALIZACAO_2 = [
   // those devices would never fetch it.
   'CREATE TABLE pisos(nuvem_id TEXT PRIMARY KEY, revisao INTEGER NOT NULL)',
 ];
+/** Version 3: what of a replaced version lost (`Perdidos` as JSON), so bringing it back re-applies just that; null for a whole row. */
+const ATUALIZACAO_3 = ['ALTER TABLE historico ADD COLUMN perdidos TEXT'];
 /** Re-sends one record at most this many times in a run to pass its former revision. */
 export const MAXIMO_REENVIOS = 20;
 /** `config` key of the cloud's change mark as of the last complete run. */
@@ -46,6 +48,7 @@ const CRIACAO = [
   'CREATE TABLE config(chave TEXT PRIMARY KEY, valor TEXT NOT NULL)',
   'CREATE TABLE historico(id INTEGER PRIMARY KEY AUTOINCREMENT, tabela TEXT NOT NULL, local_id INTEGER NOT NULL, dados TEXT NOT NULL, salva_em TEXT NOT NULL)',
   ...ATUALIZACAO_2,
+  ...ATUALIZACAO_3,
 ];
 
 /** The same cloud record changed here and, at a newer revision, in the cloud. */
@@ -73,6 +76,10 @@ export interface VersaoSubstituida {
   /** The whole former row, local ids. */
   readonly dados: LinhaSql;
   readonly salvaEm: string;
+  /** What of it lost; null when the whole row did. */
+  readonly perdidos: Perdidos | null;
+  /** The row is gone here: the other device's version deleted it. */
+  readonly excluida: boolean;
 }
 
 /** A local change the sync cannot carry, left out of the send with the rule it breaks. */
@@ -238,6 +245,7 @@ export class ArquivoSync {
       },
       aoAtualizar: async (txn, antiga) => {
         if (antiga < 2) for (const sql of ATUALIZACAO_2) await txn.execute(sql);
+        if (antiga < 3) for (const sql of ATUALIZACAO_3) await txn.execute(sql);
       },
     });
     try {
@@ -431,10 +439,10 @@ export class ArquivoSync {
       for (const r of registros) porTabela.set(r.tabela, (porTabela.get(r.tabela) ?? 0) + 1);
       for (const [tabela, quantos] of porTabela) await ctx.prepararLeitura(tabela, quantos);
 
-      const guardarHistorico = (tabela: string, localId: number, linha: LinhaSql, substituida: boolean) =>
+      const guardarHistorico = (tabela: string, localId: number, linha: LinhaSql, substituida: boolean, perdidos: Perdidos | null = null) =>
         ctx.escritas.push({
-          sql: 'INSERT INTO historico(tabela, local_id, dados, salva_em, substituida) VALUES(?, ?, ?, ?, ?)',
-          args: [tabela, localId, JSON.stringify(linha), agoraTexto(), substituida ? 1 : 0],
+          sql: 'INSERT INTO historico(tabela, local_id, dados, salva_em, substituida, perdidos) VALUES(?, ?, ?, ?, ?, ?)',
+          args: [tabela, localId, JSON.stringify(linha), agoraTexto(), substituida ? 1 : 0, substituida && perdidos ? JSON.stringify(perdidos) : null],
         });
       const gravar = async (tabela: TabelaSync, localId: number, linha: LinhaSql | null, registro: RegistroSync) => {
         if (registro.excluido) {
@@ -497,7 +505,7 @@ export class ArquivoSync {
             mescla.dados === null ? registro : new RegistroSync(registro.id, tabela, mescla.dados, false, registro.revisao);
           const mudou = resultado.excluido ? linha !== null : textoAtual !== resultado.canonico;
           if (mudou) {
-            if (linha) guardarHistorico(tabela, localId, linha, mescla.substituiu);
+            if (linha) guardarHistorico(tabela, localId, linha, mescla.substituiu, mescla.perdidos);
             await gravar(tabela, localId, linha, resultado);
             aplicados++;
           }
@@ -576,27 +584,38 @@ export class ArquivoSync {
   /** Local versions replaced by another device's and not brought back yet, newest first. */
   async substituidas(): Promise<VersaoSubstituida[]> {
     const linhas = await this._banco.rawQuery(
-      'SELECT id, tabela, local_id, dados, salva_em FROM historico WHERE substituida = 1 ORDER BY id DESC',
+      'SELECT id, tabela, local_id, dados, salva_em, perdidos FROM historico WHERE substituida = 1 ORDER BY id DESC',
     );
-    return linhas.map((l) => ({
-      historicoId: Number(l.id),
-      tabela: String(l.tabela) as TabelaSync,
-      localId: Number(l.local_id),
-      dados: JSON.parse(String(l.dados)) as LinhaSql,
-      salvaEm: String(l.salva_em),
-    }));
+    const versoes: VersaoSubstituida[] = [];
+    for (const l of linhas) {
+      const tabela = String(l.tabela);
+      if (!ehTabelaSync(tabela)) continue;
+      const localId = Number(l.local_id);
+      const [existe] = await this._banco.rawQuery(`SELECT 1 AS n FROM financeiro.${tabela} WHERE id = ?`, [localId]);
+      versoes.push({
+        historicoId: Number(l.id),
+        tabela,
+        localId,
+        dados: JSON.parse(String(l.dados)) as LinhaSql,
+        salvaEm: String(l.salva_em),
+        perdidos: lerPerdidos(l.perdidos),
+        excluida: existe === undefined,
+      });
+    }
+    return versoes;
   }
 
   /**
-   * Brings back a replaced local version: the row takes it again (re-created when the
-   * cloud's version deleted it), the version it replaces goes to the history, and the
-   * change goes out on the next sync like any local edit. The caller announces the
-   * change to the profile's listeners.
+   * Brings back a replaced local version: what of it lost is applied again over the row as
+   * it is now (the months of a fixed record one by one), so changes that came from other
+   * devices since, or that merged in, stay; a row the cloud's version deleted is re-created
+   * whole. The version it replaces goes to the history, and the change goes out on the next
+   * sync like any local edit. The caller announces the change to the profile's listeners.
    */
   async restaurarSubstituida(historicoId: number): Promise<void> {
     this._revisoes = null;
     await this._banco.transaction(async (txn) => {
-      const [h] = await txn.rawQuery('SELECT tabela, local_id, dados FROM historico WHERE id = ? AND substituida = 1', [historicoId]);
+      const [h] = await txn.rawQuery('SELECT tabela, local_id, dados, perdidos FROM historico WHERE id = ? AND substituida = 1', [historicoId]);
       if (!h) throw new ErroEstado('Versão não encontrada.');
       const tabela = String(h.tabela);
       if (!ehTabelaSync(tabela)) throw new ErroEstado('Versão não encontrada.');
@@ -604,20 +623,24 @@ export class ArquivoSync {
       const versao = JSON.parse(String(h.dados)) as Record<string, ValorSql>;
       const [atual] = await txn.rawQuery(`SELECT * FROM financeiro.${tabela} WHERE id = ?`, [localId]);
       const campos = camposSync.get(tabela)!;
-      const valores = campos.map((c) => versao[c] ?? null);
       const comandos: ComandoLote[] = [];
       if (atual) {
+        const valores = campos.map((c) => (atual[c] ?? null) as ValorSql);
+        const restaurada = reaplicar(atual, versao, lerPerdidos(h.perdidos));
         comandos.push(
           {
             sql: 'INSERT INTO historico(tabela, local_id, dados, salva_em, substituida) VALUES(?, ?, ?, ?, 0)',
             args: [tabela, localId, JSON.stringify(atual), agoraTexto()],
           },
-          { sql: `UPDATE financeiro.${tabela} SET ${campos.map((c) => `${c} = ?`).join(',')} WHERE id = ?`, args: [...valores, localId] },
+          {
+            sql: `UPDATE financeiro.${tabela} SET ${campos.map((c) => `${c} = ?`).join(',')} WHERE id = ?`,
+            args: [...campos.map((c, i) => (c in restaurada ? restaurada[c] : valores[i])), localId],
+          },
         );
       } else {
         comandos.push({
           sql: `INSERT INTO financeiro.${tabela}(id,${campos.join(',')}) VALUES(${['?', ...campos.map(() => '?')].join(',')})`,
-          args: [localId, ...valores],
+          args: [localId, ...campos.map((c) => versao[c] ?? null)],
         });
       }
       comandos.push({ sql: 'UPDATE historico SET substituida = 2 WHERE id = ?', args: [historicoId] });
@@ -709,5 +732,43 @@ export class ArquivoSync {
 
   async fechar(): Promise<void> {
     await this._banco.close();
+  }
+}
+
+function lerPerdidos(texto: ValorSql | undefined): Perdidos | null {
+  if (typeof texto !== 'string') return null;
+  try {
+    const p = JSON.parse(texto) as Partial<Perdidos> | null;
+    const lista = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+    return p && typeof p === 'object' ? { campos: lista(p.campos), meses: lista(p.meses) } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The fields of `atual` that take the replaced version's values again: every field when `perdidos` is null. */
+function reaplicar(atual: LinhaSql, versao: Record<string, ValorSql>, perdidos: Perdidos | null): Record<string, ValorSql> {
+  if (perdidos === null) return { ...versao };
+  const saida: Record<string, ValorSql> = {};
+  for (const c of perdidos.campos) saida[c] = versao[c] ?? null;
+  if (perdidos.meses.length > 0) {
+    const meses = lerObjeto(atual.excecoes);
+    const daVersao = lerObjeto(versao.excecoes);
+    for (const m of perdidos.meses) {
+      if (m in daVersao) meses[m] = daVersao[m];
+      else delete meses[m];
+    }
+    saida.excecoes = JSON.stringify(meses);
+  }
+  return saida;
+}
+
+function lerObjeto(texto: ValorSql | undefined): Record<string, unknown> {
+  if (typeof texto !== 'string') return {};
+  try {
+    const v = JSON.parse(texto) as unknown;
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
   }
 }

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { dataLocal, numeroMes } from '../nucleo/datas.ts';
 import { RegistrosFixos } from '../dados/registros_fixos.ts';
+import { VERSAO_ARQUIVO_SYNC } from './sync_arquivo.ts';
 import { ContaExcluidaSync, mensagemResultadoSync, SessaoEncerradaSync } from './sync_motor.ts';
 import { ehEnvio, ehLista } from './testes/falhas.ts';
 import type { AparelhoNuvem } from './testes/nuvem.ts';
@@ -119,6 +120,72 @@ describe('concurrent changes of one record', () => {
   });
 });
 
+describe('a replaced change of a fixed record', () => {
+  /** The month's row of `descricao` on a device: its amount and status, or null when it is not there. */
+  const mesDe = async (ap: AparelhoNuvem, descricao: string, mes: number, ano: number) => {
+    const prefixo = `${ano}-${String(mes).padStart(2, '0')}`;
+    const linha = (await ap.banco.buscarDespesas(dia(mes, 1, ano))).find(
+      (d) => d.descricao === descricao && String(d.vencimento).startsWith(prefixo),
+    );
+    return linha ? { valor: linha.valor, status: linha.status } : null;
+  };
+  const restaurarUnica = async (ap: AparelhoNuvem) => {
+    const arquivo = await ap.abrirArquivo(ap.contaId);
+    const versoes = await arquivo.substituidas();
+    expect(versoes).toHaveLength(1);
+    await arquivo.restaurarSubstituida(versoes[0].historicoId);
+    await arquivo.fechar();
+  };
+
+  it('comes back alone: the other device’s edits and payments of other months stay', async () => {
+    const [a, b] = await doisAparelhos();
+    await a.banco.salvarParcelasDespesa('Aluguel', true, 'Pendente', [1500], [dia(1, 5)]);
+    await a.sincronizar();
+    await b.sincronizar();
+    const [fixoA] = await a.linhas('fixos');
+    const [fixoB] = await b.linhas('fixos');
+    const mesA = (m: number) => RegistrosFixos.idProjetado(Number(fixoA.id), numeroMes(dia(m, 1)));
+    await a.banco.atualizarDespesa('Aluguel', true, mesA(8), '1/1', 'Pendente', 1700, dia(8, 5));
+    await a.banco.atualizarDespesa('Aluguel', true, mesA(9), '1/1', 'Pendente', 1750, dia(9, 5));
+    await a.banco.definirPagamentoDespesa(mesA(10), true);
+    await b.banco.atualizarDespesa('Aluguel', true, RegistrosFixos.idProjetado(Number(fixoB.id), numeroMes(dia(8, 1))), '1/1', 'Pendente', 1800, dia(8, 5));
+    await a.sincronizar();
+    expect((await b.sincronizar()).substituidas).toHaveLength(1);
+    await restaurarUnica(b);
+    await convergir(a, b);
+    for (const ap of [a, b]) {
+      expect((await mesDe(ap, 'Aluguel', 8, 2025))?.valor).toBe(1800);
+      expect((await mesDe(ap, 'Aluguel', 9, 2025))?.valor).toBe(1750);
+      expect((await mesDe(ap, 'Aluguel', 10, 2025))?.status).toBe('Pago');
+    }
+  });
+
+  // One device switches the recurrence off at March 2027; the other adjusts May 2027, past that end.
+  it.each([
+    { caso: 'the end reaches the device that adjusted May: its adjustment is reported', primeiro: 'fim', maioDepois: null, maioRestaurado: 150 },
+    { caso: 'the adjustment reaches the device that ended it: the end is reported', primeiro: 'maio', maioDepois: 150, maioRestaurado: null },
+  ] as const)('ended on one device, a later month adjusted on the other: $caso, and can come back', async ({ primeiro, maioDepois, maioRestaurado }) => {
+    const [a, b] = await doisAparelhos();
+    await a.banco.salvarParcelasDespesa('Internet', true, 'Pendente', [100], [dia(1, 10, 2027)]);
+    await a.sincronizar();
+    await b.sincronizar();
+    const [fixoA] = await a.linhas('fixos');
+    const [fixoB] = await b.linhas('fixos');
+    const c = (m: number) => numeroMes(dia(m, 1, 2027));
+    await a.banco.atualizarDespesa('Internet', false, RegistrosFixos.idProjetado(Number(fixoA.id), c(3)), '1/1', 'Pendente', 100, dia(3, 10, 2027));
+    await b.banco.atualizarDespesa('Internet', true, RegistrosFixos.idProjetado(Number(fixoB.id), c(5)), '1/1', 'Pendente', 150, dia(5, 10, 2027));
+    const [antes, depois] = primeiro === 'fim' ? [a, b] : [b, a];
+    await antes.sincronizar();
+    expect((await depois.sincronizar()).substituidas).toHaveLength(1);
+    await convergir(a, b);
+    for (const ap of [a, b]) expect((await mesDe(ap, 'Internet', 5, 2027))?.valor ?? null).toBe(maioDepois);
+
+    await restaurarUnica(depois);
+    await convergir(a, b);
+    for (const ap of [a, b]) expect((await mesDe(ap, 'Internet', 5, 2027))?.valor ?? null).toBe(maioRestaurado);
+  });
+});
+
 describe('rows the sync cannot carry', () => {
   it('an amount above the record limit is set aside and named; everything else is sent', async () => {
     const [a, b] = await doisAparelhos();
@@ -216,7 +283,7 @@ describe('the backend restored from an earlier copy', () => {
     const arquivo = await a.abrirArquivo(a.contaId);
     await arquivo.fechar();
     const sqlite = a.ambiente.sqlite;
-    const sync = await sqlite.abrir(a.perfil.arquivoSync, { versao: 2 });
+    const sync = await sqlite.abrir(a.perfil.arquivoSync, { versao: VERSAO_ARQUIVO_SYNC });
     await sync.execute('UPDATE vinculos SET revisao = 900000000');
     await sync.close();
     await a.banco.atualizarLancamento('Outros', dia(3, 5), 'Y', false, id, 11);

@@ -2,6 +2,7 @@
 // request, and the change mark never lets a device skip what it has not applied.
 import { describe, expect, it } from 'vitest';
 import { dataLocal } from '../nucleo/datas.ts';
+import { VERSAO_ARQUIVO_SYNC } from './sync_arquivo.ts';
 import { ehBusca, ehEnvio, ehLista, ehMarca, type Pedido } from './testes/falhas.ts';
 import { criarAparelhoNuvem, type AparelhoNuvem, type ContaTeste } from './testes/nuvem.ts';
 import { usarNuvemTeste } from './testes/dois_aparelhos.ts';
@@ -95,7 +96,7 @@ describe('a steady run', () => {
     await a.banco.salvarLancamento('Outros', dia(5), 'Salário', false, 'receita', 10);
     await a.sincronizar();
     await b.sincronizar();
-    const sync = await b.ambiente.sqlite.abrir(b.perfil.arquivoSync, { versao: 2 });
+    const sync = await b.ambiente.sqlite.abrir(b.perfil.arquivoSync, { versao: VERSAO_ARQUIVO_SYNC });
     await sync.execute("DELETE FROM config WHERE chave = 'alteracoes_nuvem'");
     await sync.close();
     b.injetor.limpar();

@@ -1,5 +1,12 @@
+import { lerDataOuNula, numeroMes } from '../nucleo/datas.ts';
 import { canonicoSync, type DadosSync, type ValorJson } from './sync_dados.ts';
 import { descricaoTabela, type TabelaSync } from './tabelas_sync.ts';
+
+/** What of a local change lost to the cloud's: fields, and months of a fixed record's adjustments. */
+export interface Perdidos {
+  readonly campos: readonly string[];
+  readonly meses: readonly string[];
+}
 
 /** The outcome of meeting a newer cloud version with an unsent local change of the same record. */
 export interface Mescla {
@@ -7,6 +14,8 @@ export interface Mescla {
   readonly dados: DadosSync | null;
   /** Some local change lost to the cloud's (the local row then goes to the history). */
   readonly substituiu: boolean;
+  /** What lost, so bringing it back touches nothing else; null when the whole row did (deleted in the cloud). */
+  readonly perdidos: Perdidos | null;
 }
 
 /** JSON text with object keys sorted at every depth, so key order never tells two values apart. */
@@ -33,10 +42,11 @@ const igual = (a: ValorJson | undefined, b: ValorJson | undefined) => (a === und
  * side and edited on the other keeps the cloud's side; only losing a local edit counts.
  */
 export function mesclar(tabela: TabelaSync, base: DadosSync | null, local: DadosSync | null, remoto: DadosSync | null): Mescla {
-  if (remoto === null) return { dados: null, substituiu: local !== null && (base === null || canonicoSync(local) !== canonicoSync(base)) };
-  if (local === null) return { dados: remoto, substituiu: false };
+  if (remoto === null) return { dados: null, substituiu: local !== null && (base === null || canonicoSync(local) !== canonicoSync(base)), perdidos: null };
+  if (local === null) return { dados: remoto, substituiu: false, perdidos: null };
   const dados: Record<string, ValorJson> = {};
-  let substituiu = false;
+  const campos: string[] = [];
+  let meses: string[] = [];
   for (const campo of descricaoTabela(tabela).campos) {
     const [b, l, r] = [base?.[campo.nome], local[campo.nome], remoto[campo.nome]];
     if (igual(l, r) || igual(l, b)) dados[campo.nome] = r;
@@ -44,13 +54,47 @@ export function mesclar(tabela: TabelaSync, base: DadosSync | null, local: Dados
     else if (tabela === 'fixos' && campo.nome === 'excecoes') {
       const mescla = mesclarExcecoes(b, l, r);
       dados[campo.nome] = mescla.texto;
-      substituiu ||= mescla.substituiu;
+      meses = mescla.perdidos;
     } else {
       dados[campo.nome] = r;
-      if (!campo.derivado) substituiu = true;
+      if (!campo.derivado) campos.push(campo.nome);
     }
   }
-  return { dados, substituiu };
+  if (tabela === 'fixos' && !campos.includes('fim')) {
+    const escondidos = mesesEscondidosPeloFim(base, local, remoto, dados);
+    if (escondidos !== null) {
+      dados['fim'] = remoto['fim'];
+      campos.push('fim');
+      meses = [...new Set([...meses, ...escondidos])];
+    }
+  }
+  return { dados, substituiu: campos.length + meses.length > 0, perdidos: { campos, meses } };
+}
+
+/**
+ * A recurrence ended on one device while the other adjusted a month past that end: the
+ * end would hide the adjustment with no trace, so they conflict like two values of one
+ * field (the cloud's end stays, the local side is replaced). Returns the local months
+ * involved, or null when there is no such conflict.
+ */
+function mesesEscondidosPeloFim(base: DadosSync | null, local: DadosSync, remoto: DadosSync, dados: Record<string, ValorJson>): string[] | null {
+  const mesFim = (d: DadosSync | Record<string, ValorJson> | null) => {
+    const data = lerDataOuNula(d?.['fim']);
+    return data === null ? null : numeroMes(data);
+  };
+  const [fimB, fimL, fimR, fimMesclado] = [mesFim(base), mesFim(local), mesFim(remoto), mesFim(dados)];
+  if (fimMesclado === null) return null;
+  const [b, l, r] = [lerExcecoes(base?.['excecoes']), lerExcecoes(local['excecoes']), lerExcecoes(remoto['excecoes'])];
+  const ajustadosPassando = (lado: Record<string, ValorJson>, ate: number | null) =>
+    Object.keys(lado).filter((m) => Number(m) > fimMesclado && (ate === null || Number(m) <= ate) && !igual(lado[m], b[m]));
+  // The cloud ended it: local adjustments it hides.
+  if (fimR !== fimB && fimL === fimB) {
+    const meses = ajustadosPassando(l, fimL);
+    return meses.length > 0 ? meses : null;
+  }
+  // Ended here: the cloud's adjustments it would hide, which the cloud's end then keeps visible.
+  if (fimL !== fimB && fimR === fimB) return ajustadosPassando(r, fimR).length > 0 ? [] : null;
+  return null;
 }
 
 function lerExcecoes(texto: ValorJson | undefined): Record<string, ValorJson> {
@@ -67,20 +111,20 @@ function mesclarExcecoes(
   base: ValorJson | undefined,
   local: ValorJson | undefined,
   remoto: ValorJson | undefined,
-): { texto: string; substituiu: boolean } {
+): { texto: string; perdidos: string[] } {
   const [b, l, r] = [lerExcecoes(base), lerExcecoes(local), lerExcecoes(remoto)];
   const meses = [...new Set([...Object.keys(l), ...Object.keys(r), ...Object.keys(b)])].sort((x, y) => Number(x) - Number(y));
   const saida: Record<string, ValorJson> = {};
-  let substituiu = false;
+  const perdidos: string[] = [];
   for (const mes of meses) {
     let valor: ValorJson | undefined;
     if (igual(l[mes], r[mes]) || igual(l[mes], b[mes])) valor = r[mes];
     else if (igual(r[mes], b[mes])) valor = l[mes];
     else {
       valor = r[mes];
-      substituiu = true;
+      perdidos.push(mes);
     }
     if (valor !== undefined) saida[mes] = valor;
   }
-  return { texto: JSON.stringify(saida), substituiu };
+  return { texto: JSON.stringify(saida), perdidos };
 }

@@ -72,7 +72,7 @@ function DialogoVersoes({ fechar }: { fechar: (valor?: undefined) => void }) {
                   </button>
                   <button type="button" className="botao-texto" disabled={ocupado}
                     onClick={() => void agir(() => sync.dispensarVersao(v.historicoId), 'Mantida a versão do outro aparelho.')}>
-                    Manter a do outro aparelho
+                    {v.excluida ? 'Manter excluída' : 'Manter a do outro aparelho'}
                   </button>
                 </div>
               </li>

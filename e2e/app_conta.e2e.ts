@@ -302,6 +302,24 @@ describe('conta', () => {
     expect(await total(p, 'despesas').textContent()).toBe('R$8,00');
   }, 60_000);
 
+  it('opened with no network an hour later (the access token expired): the home screen and its data, still signed in', async () => {
+    const app = await abrir();
+    await criarDespesa(app.pagina, { descricao: 'Farmácia', valor: '12,00' });
+    await app.pagina.evaluate(() => {
+      const sessao = JSON.parse(localStorage.getItem('tovira-auth')!) as { expires_at: number };
+      sessao.expires_at = Math.floor(Date.now() / 1000) - 60;
+      localStorage.setItem('tovira-auth', JSON.stringify(sessao));
+    });
+    await app.pagina.close();
+    await app.sessao.contexto.route(`${inject('urlServidor')}/**`, (rota) => rota.abort('internetdisconnected'));
+    const p = await app.sessao.novaPagina();
+    await p.setViewportSize({ width: 412, height: 915 });
+    await p.goto(urlApp());
+    await p.getByText('SALDO DO MÊS').waitFor({ timeout: 10_000 });
+    expect(await total(p, 'despesas').textContent()).toBe('R$12,00');
+    expect(await telaEntrar(p).count()).toBe(0);
+  }, 60_000);
+
   it('profiles screen: a local profile is created, chosen with its own data, and deleted', async () => {
     const app = await abrir();
     const p = app.pagina;

@@ -1,3 +1,4 @@
+import { contagem } from '../nucleo/contagem.ts';
 import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import { BancoDados, VERSAO_BANCO } from '../dados/banco_dados.ts';
 import type { BancoObservado } from '../dados/banco_observado.ts';
@@ -79,18 +80,14 @@ export function nomeBackupAutomatico(perfil: string, quando: Date): string {
   return `tovira_automatico_${nomeParaArquivo(perfil)}_${dataArquivo(quando)}_${horaArquivo(quando)}.${EXTENSAO_BACKUP}`;
 }
 
-function plural(n: number, um: string, varios: string): string {
-  return `${n.toLocaleString('pt-BR')} ${n === 1 ? um : varios}`;
-}
-
 /** "3 despesas, 1 lançamento, ..." or "nenhum registro". */
 export function descreverContagem(c: ContagemBackup): string {
   const partes = [
-    c.despesas && plural(c.despesas, 'parcela de despesa', 'parcelas de despesas'),
-    c.lancamentos && plural(c.lancamentos, 'receita ou investimento', 'receitas e investimentos'),
-    c.fixos && plural(c.fixos, 'registro fixo', 'registros fixos'),
-    c.caixinhas && plural(c.caixinhas, 'caixinha', 'caixinhas'),
-    c.movimentacoes && plural(c.movimentacoes, 'movimentação de caixinha', 'movimentações de caixinhas'),
+    c.despesas && contagem(c.despesas, 'parcela de despesa', 'parcelas de despesas'),
+    c.lancamentos && contagem(c.lancamentos, 'receita ou investimento', 'receitas e investimentos'),
+    c.fixos && contagem(c.fixos, 'registro fixo', 'registros fixos'),
+    c.caixinhas && contagem(c.caixinhas, 'caixinha', 'caixinhas'),
+    c.movimentacoes && contagem(c.movimentacoes, 'movimentação de caixinha', 'movimentações de caixinhas'),
   ].filter((p): p is string => typeof p === 'string');
   if (partes.length === 0) return 'nenhum registro';
   return partes.length === 1 ? partes[0] : `${partes.slice(0, -1).join(', ')} e ${partes[partes.length - 1]}`;

@@ -105,6 +105,46 @@ describe('ContaServico against the embedded backend', () => {
     expect(depois.identidade?.contaId).toBe(contaId);
   });
 
+  it('starts at once on a stored session whose token expired while the network does not answer, and refreshes it when it does', async () => {
+    const email = novoEmail();
+    await servidor.criarUsuario(email, SENHA);
+    const primeiro = aparelho();
+    await primeiro.conta.entrar(email, SENHA);
+    const contaId = primeiro.conta.identidade!.contaId;
+    primeiro.conta.encerrar();
+    // As after an hour with the app closed: the stored access token is past its end.
+    const guardada = JSON.parse(primeiro.armazenamento.valores.get(CHAVE_SESSAO)!) as Record<string, unknown>;
+    const declaracoes = JSON.parse(Buffer.from(String(guardada.access_token).split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+    const { exp: _exp, iat: _iat, iss: _iss, ...resto } = declaracoes;
+    guardada.access_token = await servidor.assinarToken(resto, -60);
+    guardada.expires_at = Math.floor(Date.now() / 1000) - 60;
+    primeiro.armazenamento.valores.set(CHAVE_SESSAO, JSON.stringify(guardada));
+
+    // No answer from the network until released.
+    const retidos: (() => void)[] = [];
+    let semRede = true;
+    const depois = new ContaServico({
+      backend: { url: servidor.url, chavePublica: servidor.chavePublica },
+      armazenamento: primeiro.armazenamento,
+      navegador: primeiro.navegador,
+      links: primeiro.navegador,
+      fetch: (entrada, init) =>
+        semRede ? new Promise<Response>((ok, falha) => retidos.push(() => fetch(entrada, init).then(ok, falha))) : fetch(entrada, init),
+    });
+    abertos.push(depois);
+    await depois.iniciar();
+    expect(depois.identidade?.contaId).toBe(contaId);
+
+    semRede = false;
+    for (const soltar of retidos.splice(0)) soltar();
+    const cliente = depois.clienteDeDados(contaId);
+    const { error } = await cliente.from('tovira_registros').select('id').eq('usuario_id', contaId);
+    await liberarClienteDados(cliente);
+    expect(error).toBeNull();
+    expect(await depois.erroDoUsuarioNoServidor(contaId)).toBeNull();
+    expect(depois.identidade?.contaId).toBe(contaId);
+  });
+
   it('forged callback links sign nobody in', async () => {
     const email = novoEmail();
     const { conta, navegador } = aparelho();

@@ -119,16 +119,36 @@ export class ContaServico extends Notificador implements ContaAcesso {
     const cliente = this._cliente;
     try {
       const { data } = cliente.auth.onAuthStateChange((evento, sessao) => {
-        if (this._cliente !== cliente) return;
+        // The first session is the one this start reads below; the client's own first event
+        // reports none when it could not refresh an expired token offline.
+        if (this._cliente !== cliente || evento === 'INITIAL_SESSION') return;
         this._sessao = sessao;
         if (evento === 'PASSWORD_RECOVERY') this._recuperandoSenha = true;
         if (evento === 'SIGNED_OUT') this._recuperandoSenha = false;
         this.notificar();
       });
       this._encerrar.push(() => data.subscription.unsubscribe());
-      const { data: atual, error } = await cliente.auth.getSession();
-      if (error) throw error;
-      this._sessao = atual.session;
+      const guardada = sessaoGuardada(await this._armazenamento.ler(CHAVE_SESSAO));
+      const pedido = cliente.auth.getSession();
+      if (guardada) {
+        // With an expired token and no network the client retries the refresh for about 30 s
+        // before it answers: the device starts on the stored session (its data is on the
+        // device) and takes the client's answer when it comes. A refresh token the backend
+        // refuses ends the session through SIGNED_OUT.
+        this._sessao = guardada;
+        pedido.then(
+          ({ data: atual, error }) => {
+            if (this._cliente !== cliente || error || atual.session?.access_token === this._sessao?.access_token) return;
+            this._sessao = atual.session;
+            this.notificar();
+          },
+          () => undefined,
+        );
+      } else {
+        const { data: atual, error } = await pedido;
+        if (error) throw error;
+        this._sessao = atual.session;
+      }
       const links = this._dependencias.links ?? plataforma().linksEntrada;
       this._encerrar.push(links.aoReceber((url) => void this._tratarLink(url)));
       if (!this._linkInicialLido) {
@@ -143,14 +163,17 @@ export class ContaServico extends Notificador implements ContaAcesso {
     this.notificar();
   }
 
+  private get _armazenamento(): ArmazenamentoSeguro {
+    return this._dependencias.armazenamento ?? plataforma().armazenamentoSeguro;
+  }
+
   private _criarCliente(): SupabaseClient {
     const { url, chavePublica } = this._backend;
-    const armazenamento = this._dependencias.armazenamento;
     return createClient(url, chavePublica, {
       auth: {
         flowType: 'pkce',
         storageKey: CHAVE_SESSAO,
-        storage: armazenamentoSessao(() => armazenamento ?? plataforma().armazenamentoSeguro),
+        storage: armazenamentoSessao(() => this._armazenamento),
         persistSession: true,
         autoRefreshToken: true,
         // Callback links come through the platform's incoming links, filtered by `ehRetornoConta`.
@@ -272,8 +295,7 @@ export class ContaServico extends Notificador implements ContaAcesso {
     const { error } = await auth.signOut({ scope: 'local' });
     if (error) {
       // The backend could not be told (offline): this device forgets the session all the same.
-      const armazenamento = this._dependencias.armazenamento ?? plataforma().armazenamentoSeguro;
-      for (const sufixo of ['', '-code-verifier', '-user']) await armazenamento.remover(CHAVE_SESSAO + sufixo);
+      for (const sufixo of ['', '-code-verifier', '-user']) await this._armazenamento.remover(CHAVE_SESSAO + sufixo);
       this._pararCliente();
       this._inicio = null;
       this._sessao = null;
@@ -292,11 +314,10 @@ export class ContaServico extends Notificador implements ContaAcesso {
   clienteDeDados(contaId: string): SupabaseClient {
     const sessao = this._cliente ? this._sessao : null;
     if (!sessao || sessao.user.id !== contaId) throw new ErroEstado('Entre novamente na conta deste perfil.');
-    const token = sessao.access_token;
     const { url, chavePublica } = this._backend;
     return criarNotandoOuvintes(() =>
       createClient(url, chavePublica, {
-        accessToken: async () => token,
+        accessToken: () => this._tokenDe(contaId, sessao),
         global: this._dependencias.fetch ? { fetch: this._dependencias.fetch } : {},
       }),
     );
@@ -315,11 +336,43 @@ export class ContaServico extends Notificador implements ContaAcesso {
   async erroDoUsuarioNoServidor(contaId: string): Promise<{ code?: string; status?: number; name?: string } | null> {
     const sessao = this._cliente ? this._sessao : null;
     if (!this._cliente || !sessao || sessao.user.id !== contaId) return null;
-    return (await this._cliente.auth.getUser(sessao.access_token)).error;
+    return (await this._cliente.auth.getUser(await this._tokenDe(contaId, sessao))).error;
+  }
+
+  /**
+   * The access token of `contaId`: the one held while it is valid, else the client's
+   * refreshed one (a device started offline on an expired token). A session of another
+   * account never lends its token: `sessao`'s, expired or not, goes instead.
+   */
+  private async _tokenDe(contaId: string, sessao: Session): Promise<string> {
+    const atual = this._sessao?.user.id === contaId ? this._sessao : sessao;
+    if (!expirada(atual) || !this._cliente) return atual.access_token;
+    const { data } = await this._cliente.auth.getSession();
+    return data.session?.user.id === contaId ? data.session.access_token : atual.access_token;
   }
 
   mensagemErroConta(erro: unknown): string {
     return mensagemErroConta(erro);
+  }
+}
+
+/** A token this close to its end is refreshed before a request, as the client itself does. */
+const MARGEM_EXPIRACAO_MS = 30_000;
+
+function expirada(sessao: Session): boolean {
+  return typeof sessao.expires_at === 'number' && sessao.expires_at * 1000 - MARGEM_EXPIRACAO_MS <= Date.now();
+}
+
+/** The session the client keeps in storage, when it holds one with its user; null otherwise. */
+function sessaoGuardada(texto: string | null): Session | null {
+  if (!texto) return null;
+  try {
+    const s = JSON.parse(texto) as Partial<Session> | null;
+    const valida =
+      typeof s?.access_token === 'string' && typeof s.refresh_token === 'string' && typeof s.user?.id === 'string';
+    return valida ? (s as Session) : null;
+  } catch {
+    return null;
   }
 }
 

@@ -1,5 +1,6 @@
 /** How a replaced version reads in the list the person picks from. */
 import { ehSemTermino } from '../../dados/registros_fixos.ts';
+import { contagem } from '../../nucleo/contagem.ts';
 import { inicioDoMes, lerDataOuNula } from '../../nucleo/datas.ts';
 import { formatarMoeda } from '../../nucleo/formatar_moeda.ts';
 import type { VersaoSubstituida } from '../../sync/sync_arquivo.ts';
@@ -57,7 +58,7 @@ function partesFixo(v: VersaoSubstituida): string[] | null {
   const ajustes = lerMeses(v.dados.excecoes);
   for (const m of meses.slice(0, MESES_NOMEADOS)) partes.push(textoMes(m, ajustes[m]));
   const resto = meses.length - MESES_NOMEADOS;
-  if (resto > 0) partes.push(resto === 1 ? 'mais 1 mês' : `mais ${resto} meses`);
+  if (resto > 0) partes.push(`mais ${contagem(resto, 'mês', 'meses')}`);
   if (p.campos.includes('fim')) {
     const fim = lerDataOuNula(v.dados.fim);
     if (fim) partes.push(ehSemTermino(fim) ? 'repetindo todo mês' : `encerrado depois de ${nomeMes(fim.getFullYear() * 12 + fim.getMonth())}`);

@@ -1,5 +1,6 @@
 /** The home screen's offer to undo the import just saved, for a few minutes and until the next import. */
 import { arrowUndoOutline } from 'ionicons/icons';
+import { contagem } from '../../nucleo/contagem.ts';
 import { useEffect, useState } from 'react';
 import { JANELA_DESFAZER_MS, UltimaImportacao } from '../../importacao/desfazer_importacao.ts';
 import { mensagemParaUsuario } from '../../nucleo/erros.ts';
@@ -36,7 +37,8 @@ export function AvisoDesfazerImportacao({ ultima = UltimaImportacao.instancia, a
   const desfazer = async () => {
     const sim = await dialogoBotoes(
       'Desfazer importação?',
-      'Os ' + quantos + ' registros criados pela última importação serão apagados, com suas parcelas, itens fixos e caixinhas. Nada mais será alterado.',
+      (quantos === 1 ? 'O registro criado' : `Os ${contagem(quantos, 'registro', 'registros')} criados`) +
+        ' pela última importação serão apagados, com suas parcelas, itens fixos e caixinhas. Nada mais será alterado.',
       [
         { rotulo: 'Cancelar', valor: false },
         { rotulo: 'Desfazer', valor: true, estilo: 'perigo' },
@@ -60,7 +62,7 @@ export function AvisoDesfazerImportacao({ ultima = UltimaImportacao.instancia, a
     <div className="cartao linha" role="status" data-teste="aviso-desfazer-importacao">
       <div className="espaco">
         <div className="negrito">Importação salva</div>
-        <div className="texto2">{quantos + ' registros criados agora.'}</div>
+        <div className="texto2">{contagem(quantos, 'registro criado agora.', 'registros criados agora.')}</div>
       </div>
       <button type="button" className="botao-texto" disabled={ocupado} onClick={() => void desfazer()}>
         <Icone icone={arrowUndoOutline} /> Desfazer importação

@@ -121,7 +121,7 @@ export function OpcaoEmailLembretes({ conta = contaLembretes() }: { conta?: Cont
       </p>
       {ocupado && <IonProgressBar type="indeterminate" aria-label="Carregando" />}
       {erro !== null && (
-        <button type="button" className="botao-texto" disabled={salvando} onClick={() => void carregar()}>
+        <button type="button" className="botao-texto botao-texto-erro" disabled={salvando} onClick={() => void carregar()}>
           {erro}
         </button>
       )}

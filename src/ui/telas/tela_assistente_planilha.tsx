@@ -105,11 +105,11 @@ export function TelaAssistentePlanilha({ abas, numerosPorAba, conta, esperar, ag
           {totaisPorMes(itens).map((t) => (
             <div key={t.ano * 12 + t.mes} className="cartao assistente-mes" data-teste="mes-assistente">
               <h3>{dois(t.mes) + '/' + t.ano}</h3>
-              <div>{'Receitas: ' + formatarCentavos(t.receita)}</div>
-              <div>{'Despesas: ' + formatarCentavos(t.despesa)}</div>
-              <div>{'Investimentos: ' + formatarCentavos(t.investimento)}</div>
-              <div>{'Saldos de caixinhas: ' + formatarCentavos(t.caixinha)}</div>
-              <div className="negrito">{'Saldo previsto (receitas − despesas): ' + formatarCentavos(t.receita - t.despesa)}</div>
+              <div>Receitas: <span className="valor-mes">{formatarCentavos(t.receita)}</span></div>
+              <div>Despesas: <span className="valor-mes">{formatarCentavos(t.despesa)}</span></div>
+              <div>Investimentos: <span className="valor-mes">{formatarCentavos(t.investimento)}</span></div>
+              <div>Saldos de caixinhas: <span className="valor-mes">{formatarCentavos(t.caixinha)}</span></div>
+              <div className="negrito">Saldo previsto (receitas − despesas): <span className="valor-mes">{formatarCentavos(t.receita - t.despesa)}</span></div>
             </div>
           ))}
           {e.pendencias.length > 0 && (

@@ -329,6 +329,9 @@ describe('conta', () => {
     await tela.getByRole('button', { name: 'Adicionar usuário' }).click();
     const dialogo = p.locator('.camada .dialogo');
     await dialogo.getByText('Este perfil começará vazio e terá seus próprios dados neste aparelho.').waitFor();
+    await voltar(p);
+    expect(await dialogo.count()).toBe(0);
+    await tela.getByRole('button', { name: 'Adicionar usuário' }).click();
     await dialogo.getByLabel('Nome').fill('melvo');
     await dialogo.getByRole('button', { name: 'Criar usuário' }).click();
     await dialogo.getByText('Já existe um perfil com esse nome.').waitFor();
@@ -356,6 +359,33 @@ describe('conta', () => {
     await dialogo.getByRole('button', { name: 'Excluir definitivamente' }).click();
     await p.locator('.mensagem', { hasText: 'Perfil Casa excluído definitivamente.' }).waitFor();
     expect(await topo(p).locator('.perfil-cartao', { hasText: 'Casa' }).count()).toBe(0);
+  }, 60_000);
+
+  it('the current local profile deleted, with another account’s profile listed first: the signed-in account’s home opens', async () => {
+    const app = await abrir();
+    const p = app.pagina;
+    await criarDespesa(p, { descricao: 'Da primeira conta', valor: '30,00' });
+    await sairDaConta(p);
+    await cadastrarPeloApp(p, novoEmail());
+    await esperarInicio(p);
+    await criarDespesa(p, { descricao: 'Da segunda conta', valor: '7,00' });
+    const tela = topo(p);
+    await tela.getByRole('button', { name: /^Usuários: / }).click();
+    await tela.getByRole('button', { name: 'Adicionar usuário' }).click();
+    const caixa = p.locator('.camada .dialogo');
+    await caixa.getByLabel('Nome').fill('Quintal');
+    await caixa.getByRole('button', { name: 'Criar usuário' }).click();
+    await tela.locator('.perfil-cartao', { hasText: 'Quintal' }).locator('.perfil-cartao-toque').click();
+    await expect.poll(() => topo(p).locator('.nome-perfil').textContent()).toBe('Quintal');
+
+    await topo(p).getByRole('button', { name: 'Usuários: Quintal' }).click();
+    await topo(p).getByRole('button', { name: 'Opções de Quintal' }).click();
+    await p.getByRole('menuitem', { name: 'Excluir perfil local' }).click();
+    await caixa.getByRole('button', { name: 'Excluir definitivamente' }).click();
+    await esperarInicio(p);
+    await expect.poll(() => total(p, 'despesas').textContent()).toBe('R$7,00');
+    expect(await p.locator('.rota').count()).toBe(1);
+    expect(await telaEntrar(p).count()).toBe(0);
   }, 60_000);
 
   it('account photos: one that fails to load and one that is not https both show the initial', async () => {

@@ -165,6 +165,15 @@ describe('excluirLocal', () => {
     expect([existsSync(arquivo('tovira_perfil_2.db')), existsSync(arquivo('tovira_sync_2.db'))]).toEqual([false, false]);
   });
 
+  it('makes the signed-in account’s profile current rather than another account’s of a lower id', async () => {
+    const outra = await perfis.perfilDaConta(identidade('u1'));
+    const minha = await perfis.perfilDaConta(identidade('u2'));
+    const casa = await perfis.criar('Casa');
+    await perfis.selecionar(casa);
+    expect(outra.id).toBeLessThan(minha.id);
+    expect((await perfis.excluirLocal(casa.id, contaCom(identidade('u2'))))?.contaId).toBe('u2');
+  });
+
   it('returns null and keeps the current profile when another profile goes', async () => {
     await perfis.carregarAtual();
     const casa = await perfis.criar('Casa');

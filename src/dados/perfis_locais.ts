@@ -211,7 +211,12 @@ export class PerfisLocais {
   }
 
   /** Deletes a local profile and its files; returns the profile made current, or null. */
-  async excluirLocal(id: number): Promise<PerfilLocal | null> {
+  /**
+   * Deletes a local profile with its files; returns the profile made current, or null. When
+   * the deleted one was current, the signed-in account's profile takes its place before any
+   * other account's, whose data must not open without its own sign-in.
+   */
+  async excluirLocal(id: number, conta?: ContaAcesso): Promise<PerfilLocal | null> {
     const banco = await this._banco;
     const novoAtual = await banco.transaction(async (txn) => {
       const linhas = await txn.query('perfis', { orderBy: 'id ASC' });
@@ -221,7 +226,15 @@ export class PerfisLocais {
       const restantes = linhas.filter((l) => l.id !== id && l.removido_em === null);
       if (restantes.length === 0)
         throw new ErroEstado('Crie outro perfil ou conecte uma conta antes de excluir o último perfil.');
-      const novo = await this._trocarAtualSeFor(txn, id, () => restantes.find((l) => l.conta_id !== null) ?? restantes[0]);
+      const contaAtual = conta?.identidade?.contaId ?? null;
+      const novo = await this._trocarAtualSeFor(
+        txn,
+        id,
+        () =>
+          (contaAtual !== null ? restantes.find((l) => l.conta_id === contaAtual) : undefined) ??
+          restantes.find((l) => l.conta_id !== null) ??
+          restantes[0],
+      );
       await txn.update('perfis', { removido_em: EXCLUSAO_PENDENTE }, 'id = ?', [id]);
       return novo;
     });

@@ -73,6 +73,13 @@ async function abrirPerfis(aindaMostrada: () => boolean, recarregar: () => void,
   }
   const conta = ContaServico.instancia;
   if (perfil.contaId !== null && (conta.identidade?.contaId !== perfil.contaId || conta.recuperandoSenha)) {
+    // Already current (the current profile was deleted): the home below shows a profile that
+    // is gone, so it goes too and the sign-in of the new one stands alone.
+    if (PerfisLocais.instancia.atual?.id === perfil.id) {
+      sobreposicoes.fecharTodas();
+      pilhaTelas.substituirTudo(<EntradaPerfilSelecionado perfil={perfil} inicio={novaInicial} />);
+      return;
+    }
     await pilhaTelas.empurrar(<TelaConta emailSugerido={perfil.email} />);
     return;
   }

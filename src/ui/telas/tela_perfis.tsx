@@ -131,7 +131,7 @@ export function TelaPerfis({ conta: contaDada }: { conta?: ContaAcesso }) {
     if (resposta !== true || !rota.aindaMostrada() || ocupado) return;
     setOcupado(true);
     try {
-      const novoAtual = await perfis.excluirLocal(perfil.id);
+      const novoAtual = await perfis.excluirLocal(perfil.id, conta);
       if (!rota.aindaMostrada()) return;
       if (novoAtual) {
         rota.fechar(novoAtual);
@@ -267,6 +267,15 @@ function DialogoNovoUsuario({ fechar }: { fechar: (perfil?: PerfilLocal) => void
   const [criando, setCriando] = useState(false);
   const [erro, setErro] = useState<string | null>(null);
   const criandoRef = useRef(false);
+  // Taps outside never close it; the back button does, unless it is creating.
+  useEffect(
+    () =>
+      pilhaTelas.adicionarTratadorVoltar(() => {
+        if (!criandoRef.current) fechar();
+        return true;
+      }),
+    [fechar],
+  );
 
   const salvar = async () => {
     if (criandoRef.current) return;

@@ -194,6 +194,38 @@ describe('tela inicial', () => {
     expect(await topo(p).getByText('Os dados dos meses aparecerão aqui.').isVisible()).toBe(true);
   });
 
+  it('num aparelho lento, a troca de mês nunca mostra o título de um mês com os números de outro sem marcá-los como carregando', async () => {
+    app = await abrirApp();
+    const p = app.pagina;
+    await criarDespesa(p, { descricao: 'Aluguel', valor: '40,00', fixa: true });
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Every frame's title, balance and loading mark, from before the tap until well after.
+    await p.evaluate(() => {
+      const quadros: { titulo: string; saldo: string; carregando: boolean }[] = [];
+      (window as unknown as { quadros: typeof quadros }).quadros = quadros;
+      const topo = () => document.querySelector('.rota-topo')!;
+      const anotar = () => {
+        quadros.push({
+          titulo: topo().querySelector('.titulo-mes')?.textContent ?? '',
+          saldo: topo().querySelector('.cartao-saldo-valor > span')?.textContent ?? '',
+          carregando: topo().querySelector('.cartoes-mes')?.getAttribute('aria-busy') === 'true',
+        });
+        if (quadros.length < 600) requestAnimationFrame(anotar);
+      };
+      requestAnimationFrame(anotar);
+    });
+    for (let i = 0; i < 3; i++) await trocarMes(p, 1);
+    await expect.poll(() => tituloMes(p).textContent()).toBe(textoMes(3));
+    await expect.poll(() => topo(p).locator('.cartoes-mes[aria-busy="false"]').count()).toBe(1);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const quadros = await p.evaluate(() => (window as unknown as { quadros: { titulo: string; saldo: string; carregando: boolean }[] }).quadros);
+    const meses = [1, 2, 3].map((d) => textoMes(d));
+    const misturados = quadros.filter((q) => meses.includes(q.titulo) && !q.carregando && q.saldo !== '-R$40,00');
+    expect(misturados).toEqual([]);
+    expect(quadros.some((q) => q.titulo === textoMes(3) && !q.carregando && q.saldo === '-R$40,00')).toBe(true);
+  });
+
   it('uma segunda aba mostra em tela cheia que o app já está aberto', async () => {
     app = await abrirApp();
     const segunda = await app.sessao.novaPagina();

@@ -28,7 +28,7 @@ import { abrirTelaImportarPlanilha, TelaCaixinhas, TelaDespesas, TelaLancamentos
 
 export function TelaInicial() {
   const aindaMostrada = useAindaMostrada();
-  const { mesSelecionado, mesAtual, despesasDoMes, totalDespesas, saldoAtual, totais, carregarDespesas, recarregar, recarregarTotais, trocarMes } =
+  const { mesSelecionado, mesAtual, despesasDoMes, carregandoMes, totalDespesas, saldoAtual, totais, carregarDespesas, recarregar, recarregarTotais, trocarMes } =
     useCargaMes(aindaMostrada);
   const cabecalho = useCabecalhoRecolhivel();
   const arraste = useArrasteMeses(trocarMes, cabecalho.marcarEntrada);
@@ -142,6 +142,7 @@ export function TelaInicial() {
         {avisos}
         <LinhaMes mes={mesSelecionado} trocarMes={trocarMes} />
         <CartoesMes
+          carregando={carregandoMes}
           saldo={saldoAtual}
           totalDespesas={totalDespesas}
           totais={totais}
@@ -196,6 +197,7 @@ function LinhaMes({ mes, trocarMes }: { mes: Date; trocarMes: (delta: number) =>
 }
 
 interface PropsCartoesMes {
+  carregando: boolean;
   saldo: number;
   totalDespesas: number;
   totais: Totais;
@@ -205,10 +207,10 @@ interface PropsCartoesMes {
 }
 
 /** The balance card and the cards of the month's totals, each opening its records. */
-function CartoesMes({ saldo, totalDespesas, totais, abrirDespesas, abrirLancamentos, abrirCaixinhas }: PropsCartoesMes) {
+function CartoesMes({ carregando, saldo, totalDespesas, totais, abrirDespesas, abrirLancamentos, abrirCaixinhas }: PropsCartoesMes) {
   const { totalReceitas, totalInvestimentos, totalGuardado } = totais;
   return (
-    <>
+    <div className={carregando ? 'cartoes-mes carregando' : 'cartoes-mes'} aria-busy={carregando}>
       <section className="cartao-saldo" aria-label="Saldo do mês">
         <div className="linha cartao-saldo-topo">
           <Icone icone={walletOutline} />
@@ -253,7 +255,7 @@ function CartoesMes({ saldo, totalDespesas, totais, abrirDespesas, abrirLancamen
         </span>
         <span className="cartao-linha-valor" data-total="caixinhas">{formatarMoeda(totalGuardado)}</span>
       </button>
-    </>
+    </div>
   );
 }
 

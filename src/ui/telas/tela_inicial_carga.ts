@@ -34,6 +34,8 @@ export interface CargaMes {
   /** The month shown now, also between a change and the redraw (for actions started meanwhile). */
   mesAtual: () => Date;
   despesasDoMes: Despesa[];
+  /** The month's figures are still those of the month shown before (its reads are on their way). */
+  carregandoMes: boolean;
   totalDespesas: number;
   saldoAtual: number;
   totais: Totais;
@@ -177,7 +179,14 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
     const c = numeroMes(mesSelecionado);
     return despesas.filter((d) => numeroMes(d.vencimento) === c);
   }, [despesas, mesSelecionado]);
-  const totalDespesas = useMemo(() => somarEmCentavos(despesasDoMes.map((d) => d.valor)), [despesasDoMes]);
+  // Between a month change and its reads' answer the figures stay those of the month the
+  // totals were read for, shown as loading, never a mix of two months.
+  const mesDosTotais = totais.mes ?? numeroMes(mesSelecionado);
+  const carregandoMes = mesDosTotais !== numeroMes(mesSelecionado);
+  const totalDespesas = useMemo(
+    () => somarEmCentavos(despesas.filter((d) => numeroMes(d.vencimento) === mesDosTotais).map((d) => d.valor)),
+    [despesas, mesDosTotais],
+  );
   const saldoAtual = somarEmCentavos([totais.totalReceitas, -totalDespesas, -totais.totalInvestimentos, -totais.guardadoNoMes]);
 
   const carregarTotais = useCallback(async () => {
@@ -236,6 +245,7 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
     mesSelecionado,
     mesAtual: lerMesAtual,
     despesasDoMes,
+    carregandoMes,
     totalDespesas,
     saldoAtual,
     totais,

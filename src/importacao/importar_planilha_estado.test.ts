@@ -139,6 +139,18 @@ describe('analisarComIA', () => {
     return m;
   }
 
+  it('one tab: says it is waiting for the AI while the request is out, and nothing after', async () => {
+    let durante: string | undefined;
+    const m = montar(() => {
+      durante = m.estado.progressoIA;
+      return COLUNAS_IA;
+    });
+    m.seletor.proximo = { nome: 'extrato.csv', extensao: 'csv', bytes: utf8('Descrição;Valor;Data\nMercado;12,50;05/03/2025\n') };
+    await m.estado.selecionarArquivo();
+    await m.estado.analisarComIA();
+    expect([durante, m.estado.progressoIA, m.estado.carregando]).toEqual(['Analisando CSV com a IA…', undefined, false]);
+  });
+
   it('paces three tabs 61 s apart with no wait after the last, then reviews the merged table and saves it', async () => {
     const { estado, r } = await comTresAbas();
     await estado.analisarComIA();

@@ -291,6 +291,8 @@ export class ImportacaoPlanilhaEstado extends Notificador {
         const aba = this.abaSelecionada ?? '';
         this.consolidadas = undefined;
         const linhas = this.linhas;
+        // One request of up to half a minute: the screen says it is waiting for it.
+        this._mudar(() => (this.progressoIA = aba ? 'Analisando ' + aba + ' com a IA…' : 'Analisando com a IA…'));
         const corpo = prepararAmostraIA(linhas, this.tipo);
         const resposta = await this.amb.invocarFuncao(FUNCAO_ANALISE, corpo, ESPERA_IMPORTACAO_MS);
         const r = validarAnaliseIA(resposta, linhas);

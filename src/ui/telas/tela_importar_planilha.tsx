@@ -188,7 +188,7 @@ function PainelManual({ estado: e }: { estado: ImportacaoPlanilhaEstado }) {
         <div className="importacao-bloco">
           <IonProgressBar type="indeterminate" aria-label="Analisando" />
           <p className="texto2" data-teste="progresso-ia">{e.progressoIA}</p>
-          <button type="button" className="botao-texto" onClick={() => e.pedirCancelamento()}>Cancelar análise</button>
+          {e.lerTodasAbas && <button type="button" className="botao-texto" onClick={() => e.pedirCancelamento()}>Cancelar análise</button>}
         </div>
       )}
       {linhas.length > 0 && (!e.lerTodasAbas || e.consolidadas) && <PainelColunas estado={e} numeroColunas={numeroColunas} />}

@@ -1,3 +1,4 @@
+import { ehObjeto } from '../nucleo/json.ts';
 import { ErroFormato } from '../nucleo/erros.ts';
 import type { Linha } from './planilha.ts';
 import { ReconhecimentoPlanilha, type Papel, type TipoLancamentoImportacao } from './reconhecimento_planilha.ts';
@@ -60,7 +61,6 @@ export function prepararAmostraIA(linhas: readonly Linha[], tipo: TipoLancamento
   return amostra;
 }
 
-const objeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const PAPEIS: readonly [Papel, string][] = [
   ['Descrição', 'descricao'],
@@ -74,7 +74,7 @@ const PAPEIS: readonly [Papel, string][] = [
  * into the same proposal the local recognition makes; nothing in it is trusted.
  */
 export function validarAnaliseIA(resposta: unknown, linhas: readonly Linha[]): ReconhecimentoPlanilha {
-  if (!objeto(resposta) || linhas.length === 0) throw new ErroFormato('Resposta inválida da IA.');
+  if (!ehObjeto(resposta) || linhas.length === 0) throw new ErroFormato('Resposta inválida da IA.');
   const inicio = 'A IA não identificou o início da planilha com segurança.';
   const p = resposta.primeiraLinha;
   if (!Number.isInteger(p) || (p as number) < 0 || (p as number) >= linhas.length || (p as number) >= LINHAS_AMOSTRA_IA) {
@@ -116,7 +116,7 @@ export function validarAnaliseIA(resposta: unknown, linhas: readonly Linha[]): R
 
 /** True when the function said the account's daily quota is used up. */
 export function limiteDiarioIA(erro: unknown): boolean {
-  if (!(erro instanceof ErroFuncaoIA) || erro.status !== 429 || !objeto(erro.corpo)) return false;
+  if (!(erro instanceof ErroFuncaoIA) || erro.status !== 429 || !ehObjeto(erro.corpo)) return false;
   return erro.corpo.codigo === 'cota_diaria' || erro.corpo.erro === MENSAGEM_COTA_FUNCAO;
 }
 
@@ -140,7 +140,7 @@ export function mensagemErroIA(erro: unknown): string {
   if (erro instanceof ErroFormato) return erro.message;
   if (erro instanceof ErroTempoIA) return MENSAGENS_ERRO_IA.tempo;
   if (!(erro instanceof ErroFuncaoIA)) return MENSAGENS_ERRO_IA.geral;
-  const codigo = objeto(erro.corpo) ? erro.corpo.codigo : undefined;
+  const codigo = ehObjeto(erro.corpo) ? erro.corpo.codigo : undefined;
   switch (erro.status) {
     case 401:
     case 403:

@@ -1,3 +1,4 @@
+import { ehObjeto } from '../nucleo/json.ts';
 import { ErroFormato } from '../nucleo/erros.ts';
 import { bytesUtf8 } from './analise_planilha_ia.ts';
 import { lerDataImportacao, lerParcelaImportacao, RegistroImportacao, MAXIMO_REAIS, type TipoImportacao } from './importacao_registro.ts';
@@ -185,7 +186,6 @@ const podeSerMonetario = (t: string) => {
   return (c >= 48 && c <= 57) || c === 43 || c === 45;
 };
 
-const objeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The trimmed text of the cell a record points at (`c`, its field `chave`); "" for an optional null. */
 function celula(c: unknown, linha: Linha, rotulo: string, chave: string, obrigatoria: boolean): string {
@@ -253,7 +253,7 @@ function lerItens(
   // Dates repeat down a column; each text is read once per part. Records copy their date.
   const datas = new Map<string, Date | undefined>();
   for (const entrada of entradas) {
-    const p = objeto(entrada) ? lugar(indices, primeira, entrada.linha) : -1;
+    const p = ehObjeto(entrada) ? lugar(indices, primeira, entrada.linha) : -1;
     if (p < 0) throw new ErroFormato('Origem inválida.');
     const e = entrada as Record<string, unknown>;
     const n = e.linha as number;
@@ -360,7 +360,7 @@ function dinheiroSemRegistro(
  * broken rule discards the whole answer with a format error.
  */
 export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): ResultadoAssistente {
-  if (!objeto(resposta) || !Array.isArray(resposta.itens) || !Array.isArray(resposta.linhas)) {
+  if (!ehObjeto(resposta) || !Array.isArray(resposta.itens) || !Array.isArray(resposta.linhas)) {
     throw new ErroFormato('Resposta incompleta do assistente.');
   }
   const { aba, indices } = trecho;
@@ -373,7 +373,7 @@ export function interpretarTrecho(trecho: TrechoPlanilha, resposta: unknown): Re
   let cobertas = 0;
   const linhasDados: number[] = [];
   for (const entrada of resposta.linhas as unknown[]) {
-    const p = objeto(entrada) ? lugar(indices, primeira, entrada.linha) : -1;
+    const p = ehObjeto(entrada) ? lugar(indices, primeira, entrada.linha) : -1;
     if (p < 0 || vistas[p]) throw new ErroFormato('Cobertura de linhas inválida.');
     const n = (entrada as Record<string, unknown>).linha as number;
     vistas[p] = 1;

@@ -1,3 +1,4 @@
+import { ehObjeto } from '../nucleo/json.ts';
 import { ErroEstado } from '../nucleo/erros.ts';
 import { Notificador } from '../nucleo/notificador.ts';
 import { ErroFuncaoIA, limiteDiarioIA, mensagemErroIA } from './analise_planilha_ia.ts';
@@ -119,7 +120,7 @@ export class ExecucaoAssistente extends Notificador {
         return resposta;
       } catch (erro) {
         if (!(erro instanceof ErroFuncaoIA) || erro.status === 0) throw erro;
-        const pedida = objeto(erro.corpo) ? erro.corpo.aguardarSegundos : undefined;
+        const pedida = ehObjeto(erro.corpo) ? erro.corpo.aguardarSegundos : undefined;
         const espera =
           typeof pedida === 'number' && Number.isFinite(pedida)
             ? Math.min(PAUSA_MAXIMA_S, Math.max(PAUSA_SUCESSO_S, Math.ceil(pedida)))
@@ -231,4 +232,3 @@ export class ExecucaoAssistente extends Notificador {
   }
 }
 
-const objeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,3 +1,4 @@
+import { lerObjetoJson } from '../nucleo/json.ts';
 import { prepararRastreio } from '../dados/rastreio_alteracoes.ts';
 import { RegistrosFixos } from '../dados/registros_fixos.ts';
 import { textoData } from '../nucleo/datas.ts';
@@ -752,8 +753,8 @@ function reaplicar(atual: LinhaSql, versao: Record<string, ValorSql>, perdidos: 
   const saida: Record<string, ValorSql> = {};
   for (const c of perdidos.campos) saida[c] = versao[c] ?? null;
   if (perdidos.meses.length > 0) {
-    const meses = lerObjeto(atual.excecoes);
-    const daVersao = lerObjeto(versao.excecoes);
+    const meses = lerObjetoJson(atual.excecoes);
+    const daVersao = lerObjetoJson(versao.excecoes);
     for (const m of perdidos.meses) {
       if (m in daVersao) meses[m] = daVersao[m];
       else delete meses[m];
@@ -763,12 +764,3 @@ function reaplicar(atual: LinhaSql, versao: Record<string, ValorSql>, perdidos: 
   return saida;
 }
 
-function lerObjeto(texto: ValorSql | undefined): Record<string, unknown> {
-  if (typeof texto !== 'string') return {};
-  try {
-    const v = JSON.parse(texto) as unknown;
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}

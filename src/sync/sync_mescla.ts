@@ -1,4 +1,5 @@
 import { lerDataOuNula, numeroMes } from '../nucleo/datas.ts';
+import { lerObjetoJson } from '../nucleo/json.ts';
 import { canonicoSync, type DadosSync, type ValorJson } from './sync_dados.ts';
 import { descricaoTabela, type TabelaSync } from './tabelas_sync.ts';
 
@@ -97,15 +98,7 @@ function mesesEscondidosPeloFim(base: DadosSync | null, local: DadosSync, remoto
   return null;
 }
 
-function lerExcecoes(texto: ValorJson | undefined): Record<string, ValorJson> {
-  if (typeof texto !== 'string') return {};
-  try {
-    const valor = JSON.parse(texto) as unknown;
-    return typeof valor === 'object' && valor !== null && !Array.isArray(valor) ? (valor as Record<string, ValorJson>) : {};
-  } catch {
-    return {};
-  }
-}
+const lerExcecoes = (texto: ValorJson | undefined) => lerObjetoJson(texto) as Record<string, ValorJson>;
 
 function mesclarExcecoes(
   base: ValorJson | undefined,

@@ -3,6 +3,7 @@ import { ehSemTermino } from '../../dados/registros_fixos.ts';
 import { contagem } from '../../nucleo/contagem.ts';
 import { inicioDoMes, lerDataOuNula } from '../../nucleo/datas.ts';
 import { formatarMoeda } from '../../nucleo/formatar_moeda.ts';
+import { ehObjeto, lerObjetoJson } from '../../nucleo/json.ts';
 import type { VersaoSubstituida } from '../../sync/sync_arquivo.ts';
 import { formatarData, formatarDiaHora, NOMES_MESES } from './datas.ts';
 
@@ -28,19 +29,9 @@ function nomeMes(c: number): string {
   return `${NOMES_MESES[d.getMonth()].toLowerCase()} de ${d.getFullYear()}`;
 }
 
-function lerMeses(texto: unknown): Record<string, unknown> {
-  if (typeof texto !== 'string') return {};
-  try {
-    const v = JSON.parse(texto) as unknown;
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 /** What this device had typed for one month of a fixed record. */
 function textoMes(mes: string, ajuste: unknown): string {
-  const a = typeof ajuste === 'object' && ajuste !== null ? (ajuste as Record<string, unknown>) : null;
+  const a = ehObjeto(ajuste) ? ajuste : null;
   let oQue = 'sem ajuste';
   if (a?.excluido === true) oQue = 'excluído';
   else if (typeof a?.valor === 'number' && Number.isFinite(a.valor)) oQue = formatarMoeda(a.valor);
@@ -55,7 +46,7 @@ function partesFixo(v: VersaoSubstituida): string[] | null {
   if (v.tabela !== 'fixos' || p === null || (p.meses.length === 0 && !p.campos.includes('fim'))) return null;
   const partes: string[] = [];
   const meses = [...p.meses].sort((a, b) => Number(a) - Number(b));
-  const ajustes = lerMeses(v.dados.excecoes);
+  const ajustes = lerObjetoJson(v.dados.excecoes);
   for (const m of meses.slice(0, MESES_NOMEADOS)) partes.push(textoMes(m, ajustes[m]));
   const resto = meses.length - MESES_NOMEADOS;
   if (resto > 0) partes.push(`mais ${contagem(resto, 'mês', 'meses')}`);

@@ -21,6 +21,8 @@ export interface ContaAcesso {
   readonly email: string | null;
   /** True between the password-recovery link and a new password, sign-in or sign-out. */
   readonly recuperandoSenha: boolean;
+  /** Why the last e-mail or Google link opened here signed nobody in; null once someone signs in. */
+  readonly avisoLink?: string | null;
 
   iniciar(): Promise<void>;
   entrar(email: string, senha: string): Promise<void>;

@@ -8,7 +8,7 @@ import { NavegadorMemoria } from '../plataforma/navegador_externo/navegador_exte
 import { PreferenciasMemoria } from '../plataforma/preferencias/preferencias.memoria.ts';
 import { CHAVE_SESSAO, ContaServico, ehRetornoConta, liberarClienteDados, REDIRECIONAMENTO_APP } from './conta_servico.ts';
 import {
-  MENSAGEM_AUTENTICACAO, MENSAGEM_CONEXAO, MENSAGEM_INTERNA, MENSAGEM_SERVIDOR, mensagemErroConta,
+  MENSAGEM_AUTENTICACAO, MENSAGEM_CONEXAO, MENSAGEM_INTERNA, MENSAGEM_LINK_OUTRO_APARELHO, MENSAGEM_SERVIDOR, mensagemErroConta,
 } from './erros_conta.ts';
 
 const SENHA = 'senha-forte-123';
@@ -161,6 +161,10 @@ describe('ContaServico against the embedded backend', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(conta.identidade).toBeNull();
     expect(outro.conta.identidade).toBeNull();
+    // Links of the app's own address that sign nobody in say why; the others are not the app's.
+    expect([conta.avisoLink, outro.conta.avisoLink]).toEqual([null, MENSAGEM_LINK_OUTRO_APARELHO]);
+    navegador.entregar(`${REDIRECIONAMENTO_APP}#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`);
+    await expect.poll(() => conta.avisoLink).toBe('Este link expirou ou já foi usado. Solicite um novo.');
   });
 
   it('password recovery: the link sets recuperandoSenha, a new password clears it and signs in with it', async () => {

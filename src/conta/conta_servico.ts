@@ -7,7 +7,7 @@ import type { LinksEntrada, NavegadorExterno } from '../plataforma/navegador_ext
 import { plataforma } from '../plataforma/plataforma.ts';
 import { armazenamentoSessao } from './armazenamento_sessao.ts';
 import type { ContaAcesso } from './conta_acesso.ts';
-import { mensagemErroConta } from './erros_conta.ts';
+import { mensagemErroConta, mensagemLinkConta } from './erros_conta.ts';
 import { identidadeDoUsuario, type IdentidadeConta } from './identidade_conta.ts';
 
 /** Where e-mail links and the Google sign-in return to on Android. */
@@ -73,6 +73,7 @@ export class ContaServico extends Notificador implements ContaAcesso {
   private _sessao: Session | null = null;
   private _identidade: { usuario: Session['user']; identidade: IdentidadeConta } | null = null;
   private _recuperandoSenha = false;
+  private _avisoLink: string | null = null;
   private _encerrar: Array<() => void> = [];
   private _linkInicialLido = false;
 
@@ -90,6 +91,10 @@ export class ContaServico extends Notificador implements ContaAcesso {
 
   get recuperandoSenha(): boolean {
     return this._recuperandoSenha;
+  }
+
+  get avisoLink(): string | null {
+    return this._avisoLink;
   }
 
   get identidade(): IdentidadeConta | null {
@@ -123,6 +128,7 @@ export class ContaServico extends Notificador implements ContaAcesso {
         // reports none when it could not refresh an expired token offline.
         if (this._cliente !== cliente || evento === 'INITIAL_SESSION') return;
         this._sessao = sessao;
+        if (sessao) this._avisoLink = null;
         if (evento === 'PASSWORD_RECOVERY') this._recuperandoSenha = true;
         if (evento === 'SIGNED_OUT') this._recuperandoSenha = false;
         this.notificar();
@@ -195,16 +201,35 @@ export class ContaServico extends Notificador implements ContaAcesso {
     this._inicio = null;
   }
 
-  /** A callback link: its PKCE code becomes the session when this device holds the matching verifier. */
+  /**
+   * A callback link: its PKCE code becomes the session when this device holds the matching
+   * verifier. One that signs nobody in (expired, used, asked for on another device, or
+   * carrying the backend's error) says why on the sign-in screen; a stale or forged one
+   * changes nothing else.
+   */
   private async _tratarLink(url: string): Promise<void> {
     if (!this._cliente || !ehRetornoConta(url, this.redirecionamento)) return;
-    const codigo = new URL(url).searchParams.get('code');
+    const endereco = new URL(url);
+    const noFragmento = new URLSearchParams(endereco.hash.replace(/^#/, ''));
+    const erro = endereco.searchParams.get('error') ?? noFragmento.get('error');
+    if (erro !== null) {
+      this._avisar(mensagemLinkConta(endereco.searchParams.get('error_code') ?? noFragmento.get('error_code') ?? erro));
+      return;
+    }
+    const codigo = endereco.searchParams.get('code');
     if (!codigo) return;
     try {
-      await this._cliente.auth.exchangeCodeForSession(codigo);
-    } catch {
-      // A stale or forged link signs nobody in; the screens stay as they are.
+      const { error } = await this._cliente.auth.exchangeCodeForSession(codigo);
+      if (error) this._avisar(mensagemLinkConta(null, error));
+    } catch (falha) {
+      this._avisar(mensagemLinkConta(null, falha));
     }
+  }
+
+  private _avisar(aviso: string): void {
+    if (this._sessao) return; // someone is signed in: the link changes nothing to tell
+    this._avisoLink = aviso;
+    this.notificar();
   }
 
   private async _auth(): Promise<SupabaseClient['auth']> {

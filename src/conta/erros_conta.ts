@@ -57,6 +57,22 @@ function codigoAuth(erro: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+export const MENSAGEM_LINK_OUTRO_APARELHO =
+  'Este link não pode ser concluído neste aparelho: foi pedido em outro ou substituído por um mais novo. Se era a confirmação do cadastro, o e-mail já está confirmado: entre com sua senha. Para criar uma nova senha, peça outro link neste aparelho.';
+
+/**
+ * Why an e-mail or Google link signed nobody in: the error the backend put in the link
+ * (`codigo`), or the failure of completing it here.
+ */
+export function mensagemLinkConta(codigo: string | null, erro?: unknown): string {
+  if (codigo !== null) return mensagemCodigoAuth(codigo);
+  // No verifier here, or another flow's (a newer e-mail asked for since): the code was for another request.
+  if ((erro as { name?: unknown } | null)?.name === 'AuthPKCECodeVerifierMissingError' || codigoAuth(erro) === 'bad_code_verifier') {
+    return MENSAGEM_LINK_OUTRO_APARELHO;
+  }
+  return mensagemErroConta(erro);
+}
+
 /** The user's message for any failure of the account operations; each ends in a support code where it helps. */
 export function mensagemErroConta(erro: unknown): string {
   if (pluginAusente(erro)) return MENSAGEM_COMPONENTE;
@@ -69,7 +85,10 @@ export function mensagemErroConta(erro: unknown): string {
     return Number.isFinite(status) && status >= 500 ? MENSAGEM_SERVIDOR : MENSAGEM_CONEXAO;
   }
   if (!isAuthError(erro)) return MENSAGEM_INTERNA;
-  const codigo = codigoAuth(erro);
+  return mensagemCodigoAuth(codigoAuth(erro));
+}
+
+function mensagemCodigoAuth(codigo: string): string {
   for (const [codigos, mensagem] of MENSAGENS_CODIGO) if (codigos.includes(codigo)) return mensagem;
   return MENSAGEM_AUTENTICACAO;
 }

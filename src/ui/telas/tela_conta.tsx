@@ -175,6 +175,7 @@ export function TelaConta({ conta: contaDada, emailSugerido }: { conta?: ContaAc
       </p>
       <div aria-live="polite">
         {!conectada && motivoSaida && <p className="conta-erro">{motivoSaida}</p>}
+        {!conectada && conta.avisoLink && <p className="conta-aviso" role="status">{conta.avisoLink}</p>}
         {erro && <p className="conta-erro" role="alert">{erro}</p>}
         {aviso && <p className="conta-aviso" role="status">{aviso}</p>}
       </div>

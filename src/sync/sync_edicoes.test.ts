@@ -160,11 +160,11 @@ describe('a replaced change of a fixed record', () => {
     }
   });
 
-  // One device switches the recurrence off at March 2027; the other adjusts May 2027, past that end.
+  // One device switches the recurrence off at March 2027; the other adjusts April 2027, the first month past that end.
   it.each([
-    { caso: 'the end reaches the device that adjusted May: its adjustment is reported', primeiro: 'fim', maioDepois: null, maioRestaurado: 150 },
-    { caso: 'the adjustment reaches the device that ended it: the end is reported', primeiro: 'maio', maioDepois: 150, maioRestaurado: null },
-  ] as const)('ended on one device, a later month adjusted on the other: $caso, and can come back', async ({ primeiro, maioDepois, maioRestaurado }) => {
+    { caso: 'the end reaches the device that adjusted April: its adjustment is reported', primeiro: 'fim', abrilDepois: null, abrilRestaurado: 150 },
+    { caso: 'the adjustment reaches the device that ended it: the end is reported', primeiro: 'abril', abrilDepois: 150, abrilRestaurado: null },
+  ] as const)('ended on one device, a later month adjusted on the other: $caso, and can come back', async ({ primeiro, abrilDepois, abrilRestaurado }) => {
     const [a, b] = await doisAparelhos();
     await a.banco.salvarParcelasDespesa('Internet', true, 'Pendente', [100], [dia(1, 10, 2027)]);
     await a.sincronizar();
@@ -173,16 +173,16 @@ describe('a replaced change of a fixed record', () => {
     const [fixoB] = await b.linhas('fixos');
     const c = (m: number) => numeroMes(dia(m, 1, 2027));
     await a.banco.atualizarDespesa('Internet', false, RegistrosFixos.idProjetado(Number(fixoA.id), c(3)), '1/1', 'Pendente', 100, dia(3, 10, 2027));
-    await b.banco.atualizarDespesa('Internet', true, RegistrosFixos.idProjetado(Number(fixoB.id), c(5)), '1/1', 'Pendente', 150, dia(5, 10, 2027));
+    await b.banco.atualizarDespesa('Internet', true, RegistrosFixos.idProjetado(Number(fixoB.id), c(4)), '1/1', 'Pendente', 150, dia(4, 10, 2027));
     const [antes, depois] = primeiro === 'fim' ? [a, b] : [b, a];
     await antes.sincronizar();
     expect((await depois.sincronizar()).substituidas).toHaveLength(1);
     await convergir(a, b);
-    for (const ap of [a, b]) expect((await mesDe(ap, 'Internet', 5, 2027))?.valor ?? null).toBe(maioDepois);
+    for (const ap of [a, b]) expect((await mesDe(ap, 'Internet', 4, 2027))?.valor ?? null).toBe(abrilDepois);
 
     await restaurarUnica(depois);
     await convergir(a, b);
-    for (const ap of [a, b]) expect((await mesDe(ap, 'Internet', 5, 2027))?.valor ?? null).toBe(maioRestaurado);
+    for (const ap of [a, b]) expect((await mesDe(ap, 'Internet', 4, 2027))?.valor ?? null).toBe(abrilRestaurado);
   });
 });
 

@@ -86,8 +86,9 @@ function mesesEscondidosPeloFim(base: DadosSync | null, local: DadosSync, remoto
   const [fimB, fimL, fimR, fimMesclado] = [mesFim(base), mesFim(local), mesFim(remoto), mesFim(dados)];
   if (fimMesclado === null) return null;
   const [b, l, r] = [lerExcecoes(base?.['excecoes']), lerExcecoes(local['excecoes']), lerExcecoes(remoto['excecoes'])];
+  // `fim` is the first month no longer shown.
   const ajustadosPassando = (lado: Record<string, ValorJson>, ate: number | null) =>
-    Object.keys(lado).filter((m) => Number(m) > fimMesclado && (ate === null || Number(m) <= ate) && !igual(lado[m], b[m]));
+    Object.keys(lado).filter((m) => Number(m) >= fimMesclado && (ate === null || Number(m) < ate) && !igual(lado[m], b[m]));
   // The cloud ended it: local adjustments it hides.
   if (fimR !== fimB && fimL === fimB) {
     const meses = ajustadosPassando(l, fimL);

@@ -12,7 +12,7 @@ const versao = (
 
 // Rent whose November (24322) and December (24323) were adjusted here, and March 2027 deleted.
 const aluguel = {
-  descricao: 'Aluguel', valor: 1650, inicio: '2026-01-05T00:00:00.000', fim: '2101-01-01T00:00:00.000',
+  tipo: 'despesa', descricao: 'Aluguel', valor: 1650, inicio: '2026-01-05T00:00:00.000', fim: '2101-01-01T00:00:00.000',
   excecoes: JSON.stringify({ 24322: { valor: 1900 }, 24323: { status: 'Pago' }, 24326: { excluido: true }, 24330: { valor: 1 } }),
 };
 
@@ -30,16 +30,16 @@ describe('texto de uma alteração substituída', () => {
       'Despesa “Mercado”', 'R$275,00 · 05/12/2026 · excluída no outro aparelho · substituída em 21/12 às 07:28'],
     ['registro fixo: os meses digitados aqui, não o valor de todo mês',
       versao('fixos', aluguel, { perdidos: { campos: [], meses: ['24323', '24322'] } }),
-      'Registro fixo “Aluguel”', 'novembro de 2026: R$1.900,00 · dezembro de 2026: pago · substituída em 21/12 às 07:28'],
+      'Despesa fixa “Aluguel”', 'novembro de 2026: R$1.900,00 · dezembro de 2026: pago · substituída em 21/12 às 07:28'],
     ['registro fixo: além de três meses, a conta dos outros',
       versao('fixos', aluguel, { perdidos: { campos: [], meses: ['24322', '24323', '24326', '24330'] } }),
-      'Registro fixo “Aluguel”', 'novembro de 2026: R$1.900,00 · dezembro de 2026: pago · março de 2027: excluído · mais 1 mês · substituída em 21/12 às 07:28'],
+      'Despesa fixa “Aluguel”', 'novembro de 2026: R$1.900,00 · dezembro de 2026: pago · março de 2027: excluído · mais 1 mês · substituída em 21/12 às 07:28'],
     ['registro fixo: o término que tinha aqui',
-      versao('fixos', { ...aluguel, fim: '2026-10-05T00:00:00.000' }, { perdidos: { campos: ['fim'], meses: [] } }),
-      'Registro fixo “Aluguel”', 'encerrado depois de outubro de 2026 · substituída em 21/12 às 07:28'],
+      versao('fixos', { ...aluguel, fim: '2026-11-01T00:00:00.000' }, { perdidos: { campos: ['fim'], meses: [] } }),
+      'Despesa fixa “Aluguel”', 'encerrado depois de outubro de 2026 · substituída em 21/12 às 07:28'],
     ['registro fixo: um mês e a repetição que o outro aparelho encerrou',
       versao('fixos', aluguel, { perdidos: { campos: ['fim'], meses: ['24323'] } }),
-      'Registro fixo “Aluguel”', 'dezembro de 2026: pago · repetindo todo mês · substituída em 21/12 às 07:28'],
+      'Despesa fixa “Aluguel”', 'dezembro de 2026: pago · repetindo todo mês · substituída em 21/12 às 07:28'],
   ])('%s', (_caso, v, titulo, detalhe) => {
     expect(textoVersao(v)).toEqual({ titulo, detalhe });
   });

@@ -11,8 +11,9 @@ const TIPOS: Record<string, string> = {
   despesas: 'Despesa',
   caixinhas: 'Caixinha',
   movimentacoes_caixinhas: 'Movimentação de caixinha',
-  fixos: 'Registro fixo',
 };
+
+const FIXOS: Record<string, string> = { despesa: 'Despesa fixa', receita: 'Receita fixa', investimento: 'Investimento fixo' };
 
 export interface TextoVersao {
   /** Kind and name: Despesa “Internet fibra”. */
@@ -52,7 +53,8 @@ function partesFixo(v: VersaoSubstituida): string[] | null {
   if (resto > 0) partes.push(`mais ${contagem(resto, 'mês', 'meses')}`);
   if (p.campos.includes('fim')) {
     const fim = lerDataOuNula(v.dados.fim);
-    if (fim) partes.push(ehSemTermino(fim) ? 'repetindo todo mês' : `encerrado depois de ${nomeMes(fim.getFullYear() * 12 + fim.getMonth())}`);
+    // `fim` is the first month no longer shown.
+    if (fim) partes.push(ehSemTermino(fim) ? 'repetindo todo mês' : `encerrado depois de ${nomeMes(fim.getFullYear() * 12 + fim.getMonth() - 1)}`);
   }
   const outros = p.campos.filter((c) => c !== 'fim');
   if (outros.includes('valor') && typeof v.dados.valor === 'number') partes.push(`valor de todo mês ${formatarMoeda(v.dados.valor)}`);
@@ -61,7 +63,12 @@ function partesFixo(v: VersaoSubstituida): string[] | null {
 
 export function textoVersao(v: VersaoSubstituida): TextoVersao {
   const d = v.dados;
-  const tipo = v.tabela === 'lancamentos' ? (d.tipo === 'investimento' ? 'Investimento' : 'Receita') : (TIPOS[v.tabela] ?? 'Registro');
+  const tipo =
+    v.tabela === 'lancamentos'
+      ? d.tipo === 'investimento' ? 'Investimento' : 'Receita'
+      : v.tabela === 'fixos'
+        ? (FIXOS[String(d.tipo)] ?? 'Registro fixo')
+        : (TIPOS[v.tabela] ?? 'Registro');
   const nome = [d.descricao, d.nome, d.nome_caixinha].find((n) => typeof n === 'string' && n.trim() !== '');
   let partes = partesFixo(v);
   if (partes === null) {

@@ -646,6 +646,8 @@ export class ArquivoSync {
       }
       comandos.push({ sql: 'UPDATE historico SET substituida = 2 WHERE id = ?', args: [historicoId] });
       await txn.batch(comandos);
+      // A box brought back holds what its movements add up to, not the balance it had then.
+      if (tabela === 'caixinhas' || tabela === 'movimentacoes_caixinhas') await acertarSaldosCaixinhas(txn);
     });
   }
 

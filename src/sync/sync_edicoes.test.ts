@@ -72,6 +72,28 @@ describe('concurrent changes of one record', () => {
     expect((await b.linhas('caixinhas'))[0].valor_guardado).toBe(0);
   });
 
+  it('a box deleted on one device while money went in on the other comes back holding what its movements add up to', async () => {
+    const [a, b] = await doisAparelhos();
+    const caixa = await a.banco.salvarCaixinha('Casa', 0);
+    await a.banco.movimentarCaixinha(new Date(), caixa, 'Casa', 'guardar', 80);
+    await a.sincronizar();
+    await b.sincronizar();
+    const [naB] = await b.linhas('caixinhas');
+    await a.banco.excluirCaixinha(caixa, 'Casa');
+    await b.banco.movimentarCaixinha(new Date(), Number(naB.id), 'Casa', 'guardar', 20);
+    await a.sincronizar();
+    expect((await b.sincronizar()).substituidas).toHaveLength(1);
+    const arquivo = await b.abrirArquivo(b.contaId);
+    const [versao] = await arquivo.substituidas();
+    expect(versao.excluida).toBe(true);
+    await arquivo.restaurarSubstituida(versao.historicoId);
+    await arquivo.fechar();
+    // 80 in, 80 back to the month on the deleting device, 20 in here.
+    expect((await b.linhas('caixinhas'))[0].valor_guardado).toBe(20);
+    await convergir(a, b);
+    expect((await a.linhas('caixinhas'))[0].valor_guardado).toBe(20);
+  });
+
   it('edits of different months of one fixed record on two devices both survive', async () => {
     const [a, b] = await doisAparelhos();
     const [id] = await a.banco.salvarParcelasDespesa('Luz', true, 'Pendente', [100], [dia(1, 10)]);

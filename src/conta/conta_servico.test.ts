@@ -86,32 +86,39 @@ describe('ContaServico against the embedded backend', () => {
     expect([...armazenamento.valores.keys()].filter((k) => k.startsWith(CHAVE_SESSAO))).toEqual([]);
   });
 
-  it('a session in secure storage survives a restart of the service', async () => {
+  /** A device signed in to a new account, then closed: its secure storage holds the session. */
+  async function sessaoGuardada() {
     const email = novoEmail();
     await servidor.criarUsuario(email, SENHA);
     const primeiro = aparelho();
     await primeiro.conta.entrar(email, SENHA);
     const contaId = primeiro.conta.identidade!.contaId;
     primeiro.conta.encerrar();
+    return { primeiro, contaId };
+  }
 
+  /** The service started again on the same device. */
+  function reabrir(primeiro: Aparelho, buscar?: typeof fetch): ContaServico {
     const depois = new ContaServico({
       backend: { url: servidor.url, chavePublica: servidor.chavePublica },
       armazenamento: primeiro.armazenamento,
       navegador: primeiro.navegador,
       links: primeiro.navegador,
+      ...(buscar ? { fetch: buscar } : {}),
     });
     abertos.push(depois);
+    return depois;
+  }
+
+  it('a session in secure storage survives a restart of the service', async () => {
+    const { primeiro, contaId } = await sessaoGuardada();
+    const depois = reabrir(primeiro);
     await depois.iniciar();
     expect(depois.identidade?.contaId).toBe(contaId);
   });
 
   it('starts at once on a stored session whose token expired while the network does not answer, and refreshes it when it does', async () => {
-    const email = novoEmail();
-    await servidor.criarUsuario(email, SENHA);
-    const primeiro = aparelho();
-    await primeiro.conta.entrar(email, SENHA);
-    const contaId = primeiro.conta.identidade!.contaId;
-    primeiro.conta.encerrar();
+    const { primeiro, contaId } = await sessaoGuardada();
     // As after an hour with the app closed: the stored access token is past its end.
     const guardada = JSON.parse(primeiro.armazenamento.valores.get(CHAVE_SESSAO)!) as Record<string, unknown>;
     const declaracoes = JSON.parse(Buffer.from(String(guardada.access_token).split('.')[1], 'base64url').toString()) as Record<string, unknown>;
@@ -123,15 +130,9 @@ describe('ContaServico against the embedded backend', () => {
     // No answer from the network until released.
     const retidos: (() => void)[] = [];
     let semRede = true;
-    const depois = new ContaServico({
-      backend: { url: servidor.url, chavePublica: servidor.chavePublica },
-      armazenamento: primeiro.armazenamento,
-      navegador: primeiro.navegador,
-      links: primeiro.navegador,
-      fetch: (entrada, init) =>
-        semRede ? new Promise<Response>((ok, falha) => retidos.push(() => fetch(entrada, init).then(ok, falha))) : fetch(entrada, init),
-    });
-    abertos.push(depois);
+    const depois = reabrir(primeiro, (entrada, init) =>
+      semRede ? new Promise<Response>((ok, falha) => retidos.push(() => fetch(entrada, init).then(ok, falha))) : fetch(entrada, init),
+    );
     await depois.iniciar();
     expect(depois.identidade?.contaId).toBe(contaId);
 

@@ -1,5 +1,6 @@
 import { AuthApiError, createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { ErroEstado } from '../nucleo/erros.ts';
+import { lerObjetoJson } from '../nucleo/json.ts';
 import { Notificador } from '../nucleo/notificador.ts';
 import type { ArmazenamentoSeguro } from '../plataforma/armazenamento_seguro/armazenamento_seguro.ts';
 import { configuracaoBackend, type ConfiguracaoBackend } from '../plataforma/configuracao.ts';
@@ -390,15 +391,9 @@ function expirada(sessao: Session): boolean {
 
 /** The session the client keeps in storage, when it holds one with its user; null otherwise. */
 function sessaoGuardada(texto: string | null): Session | null {
-  if (!texto) return null;
-  try {
-    const s = JSON.parse(texto) as Partial<Session> | null;
-    const valida =
-      typeof s?.access_token === 'string' && typeof s.refresh_token === 'string' && typeof s.user?.id === 'string';
-    return valida ? (s as Session) : null;
-  } catch {
-    return null;
-  }
+  const s = lerObjetoJson(texto) as Partial<Session>;
+  const valida = typeof s.access_token === 'string' && typeof s.refresh_token === 'string' && typeof s.user?.id === 'string';
+  return valida ? (s as Session) : null;
 }
 
 /** Releases a data client of `clienteDeDados`. */

@@ -210,7 +210,6 @@ export class PerfisLocais {
     return new PerfilLocal(id, nome, identidade.contaId, identidade.email, identidade.fotoUrl, false);
   }
 
-  /** Deletes a local profile and its files; returns the profile made current, or null. */
   /**
    * Deletes a local profile with its files; returns the profile made current, or null. When
    * the deleted one was current, the signed-in account's profile takes its place before any

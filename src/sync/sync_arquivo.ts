@@ -626,8 +626,7 @@ export class ArquivoSync {
       const campos = camposSync.get(tabela)!;
       const comandos: ComandoLote[] = [];
       if (atual) {
-        const valores = campos.map((c) => (atual[c] ?? null) as ValorSql);
-        const restaurada = reaplicar(atual, versao, lerPerdidos(h.perdidos));
+        const restaurada: LinhaSql = { ...atual, ...reaplicar(atual, versao, lerPerdidos(h.perdidos)) };
         comandos.push(
           {
             sql: 'INSERT INTO historico(tabela, local_id, dados, salva_em, substituida) VALUES(?, ?, ?, ?, 0)',
@@ -635,7 +634,7 @@ export class ArquivoSync {
           },
           {
             sql: `UPDATE financeiro.${tabela} SET ${campos.map((c) => `${c} = ?`).join(',')} WHERE id = ?`,
-            args: [...campos.map((c, i) => (c in restaurada ? restaurada[c] : valores[i])), localId],
+            args: [...campos.map((c) => restaurada[c] ?? null), localId],
           },
         );
       } else {
@@ -738,15 +737,12 @@ export class ArquivoSync {
   }
 }
 
+/** Null (the whole row lost) for a row written before versions kept this, or anything unreadable. */
 function lerPerdidos(texto: ValorSql | undefined): Perdidos | null {
-  if (typeof texto !== 'string') return null;
-  try {
-    const p = JSON.parse(texto) as Partial<Perdidos> | null;
-    const lista = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-    return p && typeof p === 'object' ? { campos: lista(p.campos), meses: lista(p.meses) } : null;
-  } catch {
-    return null;
-  }
+  const p = lerObjetoJson(texto);
+  if (!Array.isArray(p.campos) && !Array.isArray(p.meses)) return null;
+  const lista = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+  return { campos: lista(p.campos), meses: lista(p.meses) };
 }
 
 /** The fields of `atual` that take the replaced version's values again: every field when `perdidos` is null. */

@@ -20,6 +20,17 @@ async function convergir(a: AparelhoNuvem, b: AparelhoNuvem): Promise<void> {
 
 const dia = (mes: number, d: number, ano = 2025) => dataLocal(ano, mes, d);
 
+/** Two devices of one account that both hold a fixed expense made on A, and its row on each. */
+async function fixoNosDois(descricao: string, valor: number, vencimento: Date) {
+  const [a, b] = await doisAparelhos();
+  const [id] = await a.banco.salvarParcelasDespesa(descricao, true, 'Pendente', [valor], [vencimento]);
+  await a.sincronizar();
+  await b.sincronizar();
+  const [fixoA] = await a.linhas('fixos');
+  const [fixoB] = await b.linhas('fixos');
+  return { a, b, id, fixoA, fixoB };
+}
+
 describe('concurrent changes of one record', () => {
   it('"fixa" switched on for the same expense on two devices makes one recurrence, and deleting the expense ends it', async () => {
     const [a, b] = await doisAparelhos();
@@ -95,12 +106,7 @@ describe('concurrent changes of one record', () => {
   });
 
   it('edits of different months of one fixed record on two devices both survive', async () => {
-    const [a, b] = await doisAparelhos();
-    const [id] = await a.banco.salvarParcelasDespesa('Luz', true, 'Pendente', [100], [dia(1, 10)]);
-    await a.sincronizar();
-    await b.sincronizar();
-    const [fixoB] = await b.linhas('fixos');
-    const [fixoA] = await a.linhas('fixos');
+    const { a, b, id, fixoA, fixoB } = await fixoNosDois('Luz', 100, dia(1, 10));
     const marco = numeroMes(dia(3, 1));
     await a.banco.definirPagamentoDespesa(RegistrosFixos.idProjetado(Number(fixoA.id), marco), true);
     await b.banco.atualizarDespesa('Luz', true, RegistrosFixos.idProjetado(Number(fixoB.id), marco + 1), '1/1', 'Pendente', 180, dia(4, 10));
@@ -117,12 +123,7 @@ describe('concurrent changes of one record', () => {
   });
 
   it('the same month edited on both: the first to reach the cloud stays, the other is reported, kept and can come back', async () => {
-    const [a, b] = await doisAparelhos();
-    await a.banco.salvarParcelasDespesa('Água', true, 'Pendente', [50], [dia(1, 10)]);
-    await a.sincronizar();
-    await b.sincronizar();
-    const [fixoA] = await a.linhas('fixos');
-    const [fixoB] = await b.linhas('fixos');
+    const { a, b, fixoA, fixoB } = await fixoNosDois('Água', 50, dia(1, 10));
     const marco = numeroMes(dia(3, 1));
     await a.banco.atualizarDespesa('Água', true, RegistrosFixos.idProjetado(Number(fixoA.id), marco), '1/1', 'Pendente', 60, dia(3, 10));
     await b.banco.atualizarDespesa('Água', true, RegistrosFixos.idProjetado(Number(fixoB.id), marco), '1/1', 'Pendente', 70, dia(3, 10));
@@ -160,12 +161,7 @@ describe('a replaced change of a fixed record', () => {
   };
 
   it('comes back alone: the other device’s edits and payments of other months stay', async () => {
-    const [a, b] = await doisAparelhos();
-    await a.banco.salvarParcelasDespesa('Aluguel', true, 'Pendente', [1500], [dia(1, 5)]);
-    await a.sincronizar();
-    await b.sincronizar();
-    const [fixoA] = await a.linhas('fixos');
-    const [fixoB] = await b.linhas('fixos');
+    const { a, b, fixoA, fixoB } = await fixoNosDois('Aluguel', 1500, dia(1, 5));
     const mesA = (m: number) => RegistrosFixos.idProjetado(Number(fixoA.id), numeroMes(dia(m, 1)));
     await a.banco.atualizarDespesa('Aluguel', true, mesA(8), '1/1', 'Pendente', 1700, dia(8, 5));
     await a.banco.atualizarDespesa('Aluguel', true, mesA(9), '1/1', 'Pendente', 1750, dia(9, 5));
@@ -187,12 +183,7 @@ describe('a replaced change of a fixed record', () => {
     { caso: 'the end reaches the device that adjusted April: its adjustment is reported', primeiro: 'fim', abrilDepois: null, abrilRestaurado: 150 },
     { caso: 'the adjustment reaches the device that ended it: the end is reported', primeiro: 'abril', abrilDepois: 150, abrilRestaurado: null },
   ] as const)('ended on one device, a later month adjusted on the other: $caso, and can come back', async ({ primeiro, abrilDepois, abrilRestaurado }) => {
-    const [a, b] = await doisAparelhos();
-    await a.banco.salvarParcelasDespesa('Internet', true, 'Pendente', [100], [dia(1, 10, 2027)]);
-    await a.sincronizar();
-    await b.sincronizar();
-    const [fixoA] = await a.linhas('fixos');
-    const [fixoB] = await b.linhas('fixos');
+    const { a, b, fixoA, fixoB } = await fixoNosDois('Internet', 100, dia(1, 10, 2027));
     const c = (m: number) => numeroMes(dia(m, 1, 2027));
     await a.banco.atualizarDespesa('Internet', false, RegistrosFixos.idProjetado(Number(fixoA.id), c(3)), '1/1', 'Pendente', 100, dia(3, 10, 2027));
     await b.banco.atualizarDespesa('Internet', true, RegistrosFixos.idProjetado(Number(fixoB.id), c(4)), '1/1', 'Pendente', 150, dia(4, 10, 2027));

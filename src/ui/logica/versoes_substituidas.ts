@@ -1,7 +1,7 @@
 /** How a replaced version reads in the list the person picks from. */
 import { ehSemTermino } from '../../dados/registros_fixos.ts';
 import { contagem } from '../../nucleo/contagem.ts';
-import { inicioDoMes, lerDataOuNula } from '../../nucleo/datas.ts';
+import { inicioDoMes, lerDataOuNula, numeroMes } from '../../nucleo/datas.ts';
 import { formatarMoeda } from '../../nucleo/formatar_moeda.ts';
 import { ehObjeto, lerObjetoJson } from '../../nucleo/json.ts';
 import type { VersaoSubstituida } from '../../sync/sync_arquivo.ts';
@@ -54,7 +54,7 @@ function partesFixo(v: VersaoSubstituida): string[] | null {
   if (p.campos.includes('fim')) {
     const fim = lerDataOuNula(v.dados.fim);
     // `fim` is the first month no longer shown.
-    if (fim) partes.push(ehSemTermino(fim) ? 'repetindo todo mês' : `encerrado depois de ${nomeMes(fim.getFullYear() * 12 + fim.getMonth() - 1)}`);
+    if (fim) partes.push(ehSemTermino(fim) ? 'repetindo todo mês' : `encerrado depois de ${nomeMes(numeroMes(fim) - 1)}`);
   }
   const outros = p.campos.filter((c) => c !== 'fim');
   if (outros.includes('valor') && typeof v.dados.valor === 'number') partes.push(`valor de todo mês ${formatarMoeda(v.dados.valor)}`);

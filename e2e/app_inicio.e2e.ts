@@ -90,7 +90,8 @@ describe('imagem da marca', () => {
     expect(await p.locator('.abertura-marca-texto').textContent()).toBe('Tovira');
     await cadastrarPeloApp(p, novoEmail());
     await esperarInicio(p);
-    expect(await topo(p).locator('.barra-marca').textContent()).toBe('Tovira');
+    // The image's error arrives on its own time, after the home may already be up.
+    await expect.poll(() => topo(p).locator('.barra-marca').textContent()).toBe('Tovira');
     expect(await topo(p).locator('.barra-marca img').count()).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import { ErroEstado } from '../../nucleo/erros.ts';
 import { formatarMoeda } from '../../nucleo/formatar_moeda.ts';
 import { agora } from '../../plataforma/plataforma.ts';
 import { iconeCofrinho } from '../icones.ts';
+import { TextoAjustado } from '../ajustar_texto.tsx';
 import { lerValorCaixinha } from '../logica/valores.ts';
 import { MenuOpcoes } from '../menu.tsx';
 import { useAindaMostrada } from '../navegacao.tsx';
@@ -182,12 +183,12 @@ export function TelaCaixinhas() {
   }
   return (
     <Tela titulo="Minhas caixinhas" fab={fab}>
-      <section className="cartao linha">
+      <section className="cartao linha linha-total-caixinhas">
         <span className="selo" style={{ color: 'var(--tv-destaque)', background: 'rgba(99,245,160,0.12)' }}>
           <Icone icone={walletOutline} />
         </span>
         <span className="negrito espaco">Total guardado</span>
-        <span className="total-caixinhas">{formatarMoeda(totalGuardado)}</span>
+        <TextoAjustado className="total-caixinhas" texto={formatarMoeda(totalGuardado)} tamanhoMaximo={18} />
       </section>
       {itens.map((c) => (
         <CartaoCaixinha
@@ -224,7 +225,7 @@ function CartaoCaixinha({ caixinha: c, movimentar, excluir }: PropsCartaoCaixinh
           ]}
         />
       </div>
-      <p className="guardado-caixinha">{formatarMoeda(Number(c.valor_guardado))}</p>
+      <TextoAjustado className="guardado-caixinha" texto={formatarMoeda(Number(c.valor_guardado))} tamanhoMaximo={28} />
       {p && (
         <>
           <div className="progresso" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(p.fracao * 100)} aria-label={`Progresso de ${String(c.nome)}`}>

@@ -131,7 +131,7 @@ function CartaoDespesa({ despesa: d, salvando, aoTocar, aoPagar }: { despesa: De
   const paga = d.status === 'Pago';
   return (
     <article className="cartao cartao-despesa" data-despesa={d.id ?? ''}>
-      <div className="linha cartao-toque-area" role="button" tabIndex={0} onClick={aoTocar} onKeyDown={(e) => e.key === 'Enter' && aoTocar()}>
+      <div className="linha linha-valor cartao-toque-area" role="button" tabIndex={0} onClick={aoTocar} onKeyDown={(e) => e.key === 'Enter' && aoTocar()}>
         <span className={`selo ${paga ? 'selo-pago' : 'selo-pendente'}`}>
           <IconeCss nome={paga ? 'paga' : 'pendente'} />
         </span>

@@ -277,7 +277,7 @@ function CartaoTotal({ rotulo, total, valor, icone, cor, fundo, onClick }: Props
         <Icone icone={icone} />
       </span>
       <span className="cartao-total-rotulo">{rotulo}</span>
-      <span className="cartao-total-valor" style={{ color: cor }} data-total={total}>{formatarMoeda(valor)}</span>
+      <TextoAjustado className="cartao-total-valor" estilo={{ color: cor }} dados={{ 'data-total': total }} texto={formatarMoeda(valor)} tamanhoMaximo={19} />
     </button>
   );
 }

@@ -93,7 +93,7 @@ export function TelaLancamentos({ tipo, mes }: { tipo: string; mes: Date }) {
         <div className="lista-lancamentos">
           {doMes.map((item) => (
             <article key={String(item.id)} className="cartao cartao-lancamento linha" data-lancamento={String(item.id)}>
-              <div className="linha espaco cartao-toque-area" role="button" tabIndex={0} onClick={() => void abrirFormulario(item)} onKeyDown={(e) => e.key === 'Enter' && void abrirFormulario(item)} style={{ minWidth: 0 }}>
+              <div className="linha linha-valor espaco cartao-toque-area" role="button" tabIndex={0} onClick={() => void abrirFormulario(item)} onKeyDown={(e) => e.key === 'Enter' && void abrirFormulario(item)} style={{ minWidth: 0 }}>
                 <span className="selo" style={{ color: t.cor, background: `rgba(${t.corRgb}, 0.12)` }}>
                   <Icone icone={t.iconeItem} />
                 </span>

@@ -155,6 +155,17 @@ describe('recurrence', () => {
     expect(await vencimentos(dataLocal(2025, 12, 1))).toEqual(['2025-02-28', '2025-03-31', '2025-04-30', '2025-05-31']);
   });
 
+  // Ended after May, in January: the form sends "not fixed" again with any later edit of an earlier month.
+  it.each([
+    ['the origin row', null, dataLocal(2025, 1, 31)],
+    ['a projected month before the end', RegistrosFixos.idProjetado(1, 24302), dataLocal(2025, 3, 31)],
+  ])('keeps the months of an ended record when %s is edited', async (_caso, idEditado, vencimento) => {
+    const id = await aluguel();
+    await banco.atualizarDespesa('Aluguel', false, RegistrosFixos.idProjetado(1, 24304), '1/1', 'Pendente', 1500, dataLocal(2025, 5, 31));
+    await banco.atualizarDespesa('Aluguel', false, idEditado ?? id, '1/1', 'Pendente', 1450, vencimento);
+    expect(await vencimentos(dataLocal(2025, 12, 1))).toEqual(['2025-01-31', '2025-02-28', '2025-03-31', '2025-04-30', '2025-05-31']);
+  });
+
   it('changes, pays or drops one projected month only', async () => {
     await aluguel();
     const [fev, mar, abr] = [24301, 24302, 24303].map((c) => RegistrosFixos.idProjetado(1, c));

@@ -332,7 +332,10 @@ export class RegistrosFixos {
       const { registroId, competencia } = RegistrosFixos.decodificar(id);
       const registro = await RegistrosFixos._lerRegistro(transacao, registroId);
       const excecoes = RegistrosFixos.excecoes(registro);
-      const fimAtual = numeroMes(lerData(textoDe(registro.fim, 'fim')));
+      const fimRegistro = lerData(textoDe(registro.fim, 'fim'));
+      // Editing a month of a record that already ended sends "not fixed" again: its end stays.
+      if (!fixo && !ehSemTermino(fimRegistro)) return;
+      const fimAtual = numeroMes(fimRegistro);
       let fim: string;
       if (fixo) {
         RegistrosFixos._excluirMesesParados(excecoes, fimAtual, mesAtual);
@@ -377,7 +380,9 @@ export class RegistrosFixos {
       return;
     }
 
-    const fimAtual = numeroMes(lerData(textoDe(existente.fim, 'fim')));
+    const fimExistente = lerData(textoDe(existente.fim, 'fim'));
+    if (!fixo && !ehSemTermino(fimExistente)) return;
+    const fimAtual = numeroMes(fimExistente);
     if (fixo) {
       if (fimAtual < mesAtual) {
         const excecoes = RegistrosFixos.excecoes(existente);

@@ -78,5 +78,12 @@ it('export, backup, then restore over other data: the home screen shows the same
   );
   await expect.poll(() => topo(pagina).getByText(/^tovira_automatico_/).count()).toBe(1);
 
+  // The home left below (two months back) shows the restored data once it is on top again:
+  // its rows are what its next taps act on.
+  await pagina.goBack();
+  await topo(pagina).locator('.tela-inicial').waitFor();
+  const figuras = () => Promise.all([saldo(pagina), total(pagina, 'despesas'), total(pagina, 'receitas'), total(pagina, 'investimentos')].map((l) => l.textContent().then(String)));
+  await expect.poll(figuras).toEqual(antes[2]);
+
   expect(await totaisDaInicial(pagina)).toEqual(antes);
 });

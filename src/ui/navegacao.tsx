@@ -137,6 +137,13 @@ export function useRota(): ContextoRota {
   return ctx;
 }
 
+const TopoContexto = createContext(true);
+
+/** Whether this screen is the top of its stack (not covered by another screen). */
+export function useNoTopo(): boolean {
+  return useContext(TopoContexto);
+}
+
 /** `() => boolean` telling whether the screen is still shown; stable across renders. */
 export function useAindaMostrada(): () => boolean {
   return useRota().aindaMostrada;
@@ -159,7 +166,9 @@ function RotaView({ rota, indice, topo, pilha }: { rota: Rota; indice: number; t
   const classe = ['rota', t && t.duracaoMs > 0 ? `rota-${t.tipo}` : '', topo ? 'rota-topo' : 'rota-abaixo'].join(' ');
   return (
     <div className={classe} style={estilo} data-rota={id} inert={!topo} aria-hidden={!topo}>
-      <Contexto.Provider value={ctx}>{rota.conteudo ?? <div className="caixa-vazia" />}</Contexto.Provider>
+      <Contexto.Provider value={ctx}>
+        <TopoContexto.Provider value={topo}>{rota.conteudo ?? <div className="caixa-vazia" />}</TopoContexto.Provider>
+      </Contexto.Provider>
     </div>
   );
 }

@@ -6,9 +6,10 @@ import type { Despesa } from '../../dados/despesa.ts';
 import { PerfisLocais } from '../../dados/perfis_locais.ts';
 import { SincronizacaoAutomatica } from '../../sync/sincronizacao_automatica.ts';
 import { numeroMes } from '../../nucleo/datas.ts';
-import { agora } from '../../plataforma/plataforma.ts';
+import { agora, plataforma } from '../../plataforma/plataforma.ts';
 import { CacheDespesas } from '../logica/cache_despesas.ts';
 import { primeiroDoMes } from '../logica/datas.ts';
+import { useNoTopo } from '../navegacao.tsx';
 import { precarregarSobDemanda } from '../sob_demanda.tsx';
 import { despesasPorMes, montarResumos, movimentosPorMes, somasPorMes, totalGuardado as somarGuardado } from '../logica/totais_mes.ts';
 import { somarEmCentavos } from '../../nucleo/formatar_moeda.ts';
@@ -239,6 +240,9 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
     recarregar();
   }, [recarregar]);
 
+  useRecarregarAoVoltarAoTopo(recarregar);
+  useSeguirMesDoRelogio(mesAtual, trocarMes);
+
   const lerMesAtual = useCallback(() => mesAtual.current, []);
 
   return {
@@ -254,4 +258,40 @@ export function useCargaMes(aindaMostrada: () => boolean): CargaMes {
     recarregarTotais,
     trocarMes,
   };
+}
+
+/**
+ * Data written while the home was covered by screens it did not open itself (a restore from the
+ * account screen, an import) is shown once it is on top again: its rows are what its actions act on.
+ */
+function useRecarregarAoVoltarAoTopo(recarregar: () => void): void {
+  const noTopo = useNoTopo();
+  const suja = useRef(false);
+  useEffect(() => {
+    if (!noTopo) {
+      return alteracoesFinanceiras.ouvir((perfilId) => {
+        if (perfilId === PerfisLocais.instancia.atual?.id) suja.current = true;
+      });
+    }
+    if (suja.current) {
+      suja.current = false;
+      recarregar();
+    }
+    return undefined;
+  }, [noTopo, recarregar]);
+}
+
+/** A phone keeps the app overnight: back in the foreground in a new month, the home that showed the current month moves on with it. */
+function useSeguirMesDoRelogio(mesAtual: { readonly current: Date }, trocarMes: (delta: number) => void): void {
+  useEffect(() => {
+    let mesDoRelogio = numeroMes(agora());
+    return plataforma().cicloVida.aoMudar((primeiroPlano) => {
+      if (!primeiroPlano) return;
+      const agoraMes = numeroMes(agora());
+      if (agoraMes === mesDoRelogio) return;
+      const mostrado = numeroMes(mesAtual.current);
+      if (mostrado === mesDoRelogio) trocarMes(agoraMes - mostrado);
+      mesDoRelogio = agoraMes;
+    });
+  }, [mesAtual, trocarMes]);
 }

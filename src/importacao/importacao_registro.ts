@@ -1,6 +1,6 @@
 import { dataLocal, diasNoMes, textoData } from '../nucleo/datas.ts';
 import { ateOFim } from '../nucleo/passos.ts';
-import { aparado } from './planilha.ts';
+import { semControles } from './planilha.ts';
 import { VALOR_MAXIMO_REAIS } from '../nucleo/formatar_moeda.ts';
 
 /** Kinds of record an import proposes; "caixinha" comes only from the assistant. */
@@ -41,7 +41,7 @@ export class RegistroImportacao {
   }) {
     this.linha = campos.linha;
     this.tipo = campos.tipo;
-    this.descricao = aparado(campos.descricao);
+    this.descricao = semControles(campos.descricao);
     this.valorCentavos = campos.valorCentavos;
     this.data = new Date(campos.data.getTime());
     this.parcela = campos.parcela ?? '1/1';

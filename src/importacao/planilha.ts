@@ -18,6 +18,14 @@ export function chaveCelula(linha: number, coluna: number): string {
  * `texto.trim()`, skipping the call when both ends are printable ASCII other than a
  * blank (every character trim removes is a blank, a control or above 126).
  */
+/** C0 and C1 control characters: a cell may hold them, no saved text should (the cloud refuses NUL). */
+const CONTROLES = /[\u0000-\u001f\u007f-\u009f]+/g;
+
+/** `texto` with each run of control characters (line breaks, tabs, NUL…) as one space, then trimmed. */
+export function semControles(texto: string): string {
+  return aparado(texto.replace(CONTROLES, ' '));
+}
+
 export function aparado(texto: string): string {
   const a = texto.charCodeAt(0);
   const z = texto.charCodeAt(texto.length - 1);

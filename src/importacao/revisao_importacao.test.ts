@@ -83,6 +83,8 @@ describe('montarRevisao', () => {
         ['Mercado', '12,50', '05/03/2025', ''],
         [' mercado ', '12,50', '2025-03-05', '1'],
         ['Água', '50,00', '06/03/2025', ''],
+        ['Iate', '90.000.000.000.000,01', '06/03/2025', ''],
+        ['Com\u0000nulo\r\nquebrado\u0007', '7,00', '06/03/2025', ''],
       ]),
       new Set([guardada]),
     );
@@ -93,10 +95,15 @@ describe('montarRevisao', () => {
       [5, undefined],
       [6, 'Repetida nesta planilha'],
       [7, 'Possível duplicata já cadastrada'],
+      // Above what a synced record carries: blocked here rather than refusing the whole batch at the save.
+      [8, 'Valor acima do limite de R$ 90.000.000.000.000,00'],
+      [9, undefined],
     ]);
-    expect([...selecao]).toEqual([5]);
+    expect([...selecao]).toEqual([5, 9]);
     expect(linhas[0].registro).toBeUndefined();
     expect(linhas[5].registro?.descricao).toBe('Água');
+    // The cloud refuses NUL in text: control characters never reach a saved description.
+    expect(linhas[7].registro?.descricao).toBe('Com nulo quebrado');
   });
 
   it('appends future installments after the rows, ticked, without those listed or stored', () => {

@@ -2,6 +2,7 @@ import {
   IndiceChaves,
   lerDataImportacao,
   lerParcelaImportacao,
+  MAXIMO_CENTAVOS,
   parcelaImportadaExiste,
   parcelasRestantesEmPassos,
   RegistroImportacao,
@@ -18,6 +19,7 @@ export const MAXIMO_MENSAGENS_VALOR = 10;
 export const PROBLEMAS_REVISAO = {
   descricao: 'Descrição vazia',
   valor: 'Valor deve ser maior que zero',
+  valorAlto: 'Valor acima do limite de R$ 90.000.000.000.000,00',
   data: 'Data inválida: use dia/mês/ano ou ano-mês-dia',
   parcela: 'Parcela inválida: use 1/3, 2/3 etc., até 120',
   total: 'Possível linha de total; confira a planilha',
@@ -176,6 +178,7 @@ function* passosRevisao(e: EscolhasImportacao, chavesGuardadas: ReadonlySet<stri
     const problemas: string[] = [];
     if (descricao === '') problemas.push(PROBLEMAS_REVISAO.descricao);
     if (valor === undefined || valor < 1) problemas.push(PROBLEMAS_REVISAO.valor);
+    else if (valor > MAXIMO_CENTAVOS) problemas.push(PROBLEMAS_REVISAO.valorAlto);
     if (!data) problemas.push(PROBLEMAS_REVISAO.data);
     if (parcela === undefined) problemas.push(PROBLEMAS_REVISAO.parcela);
     if (PADRAO_TOTAL.test(descricao)) problemas.push(PROBLEMAS_REVISAO.total);

@@ -200,14 +200,18 @@ describe('a replaced change of a fixed record', () => {
 });
 
 describe('rows the sync cannot carry', () => {
-  it('an amount above the record limit is set aside and named; everything else is sent', async () => {
+  // A rule of ours answers in Portuguese; the database's own refusal (NUL in a JSON text) is put in Portuguese here.
+  it.each([
+    ['an amount above the record limit', { descricao: 'Enorme', valor: 90_000_000_000_001 }, '“Enorme” não pôde ser sincronizado: Valor inválido.'],
+    ['a NUL in the description', { descricao: 'Com\u0000nulo', valor: 10 }, '“Com\u0000nulo” não pôde ser sincronizado: o servidor não aceita um dos valores deste registro.'],
+  ])('%s is set aside and named; everything else is sent', async (_caso, linha, mensagem) => {
     const [a, b] = await doisAparelhos();
     const db = await a.banco.database;
-    await db.insert('despesas', { descricao: 'Enorme', valor: 90_000_000_000_001, vencimento: '2025-03-05T00:00:00.000', parcela: '1/1', status: 'Pendente' });
+    await db.insert('despesas', { ...linha, vencimento: '2025-03-05T00:00:00.000', parcela: '1/1', status: 'Pendente' });
     await a.banco.salvarLancamento('Outros', dia(3, 5), 'Salário', false, 'receita', 5000);
     const resultado = await a.sincronizar();
-    expect(resultado.recusados).toMatchObject([{ tabela: 'despesas', nome: 'Enorme', mensagem: 'Valor inválido.' }]);
-    expect(mensagemResultadoSync(resultado)).toBe('“Enorme” não pôde ser sincronizado: Valor inválido.');
+    expect(resultado.recusados).toMatchObject([{ tabela: 'despesas', nome: linha.descricao }]);
+    expect(mensagemResultadoSync(resultado)).toBe(mensagem);
     await b.sincronizar();
     expect((await b.linhas('lancamentos')).map((l) => l.descricao)).toEqual(['Salário']);
     expect(await b.linhas('despesas')).toEqual([]);

@@ -168,7 +168,7 @@ async function enviarPendentes(
       if (erro instanceof ErroNuvemSync && erro.status === 400) {
         if (fatia.length === 1) {
           const [r] = fatia;
-          recusados.push({ tabela: r.tabela as TabelaSync, localId: null, nuvemId: r.id, nome: nomeDoRegistro(r.dados), mensagem: erro.message });
+          recusados.push({ tabela: r.tabela as TabelaSync, localId: null, nuvemId: r.id, nome: nomeDoRegistro(r.dados), mensagem: mensagemRecusa(erro) });
         } else {
           const meio = Math.ceil(fatia.length / 2);
           fatias.unshift(fatia.slice(0, meio), fatia.slice(meio));
@@ -184,6 +184,14 @@ async function enviarPendentes(
     enviados += resposta.length;
   }
   return { recusa: null, enviados };
+}
+
+/**
+ * The record rules answer in Portuguese; a value the database itself cannot take (class 22: a text
+ * with NUL, a number out of range) answers in the server's English.
+ */
+function mensagemRecusa(erro: ErroNuvemSync): string {
+  return erro.codigo.startsWith('22') ? 'o servidor não aceita um dos valores deste registro.' : erro.message;
 }
 
 /** The reply must be the slice itself, each record at a revision not below the one sent. */

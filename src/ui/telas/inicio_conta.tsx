@@ -54,9 +54,11 @@ export function BotaoSincronizacao() {
   // A note beside a successful run (a change replaced, one the sync cannot carry) asks for a look too.
   const cor = sync.erro !== null ? 'var(--tv-erro)' : sync.aviso !== null ? 'var(--tv-atencao)' : 'var(--tv-destaque)';
   const icone = sync.sincronizando ? syncOutline : sync.erro === null ? cloudDoneOutline : cloudOfflineOutline;
+  // "Tudo sincronizado" beside a change replaced or a record refused would tell less than the note itself.
+  const rotulo = !sync.sincronizando && sync.erro === null && sync.aviso !== null ? sync.aviso : sync.situacao;
   return (
     <button
-      type="button" className="botao-icone" aria-label={sync.situacao} title={sync.situacao} style={{ color: cor }}
+      type="button" className="botao-icone" aria-label={rotulo} title={rotulo} style={{ color: cor }}
       data-sincronizando={sync.sincronizando} onClick={() => void pilhaTelas.empurrar(<TelaConta />)}
     >
       <Icone icone={icone} />

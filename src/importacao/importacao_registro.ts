@@ -15,6 +15,15 @@ export const MAXIMO_CENTAVOS = 9_000_000_000_000_000;
 export const MAXIMO_REAIS = VALOR_MAXIMO_REAIS;
 export const MAXIMO_PARCELAS = 120;
 
+/**
+ * A description as saved: no control characters, and without the apostrophe a spreadsheet export
+ * (ours too) puts before a text that would otherwise run as a formula ("'-Desconto").
+ */
+function descricaoImportada(texto: string): string {
+  const t = semControles(texto);
+  return t.charCodeAt(0) === 39 && /^'[=+\-@]/.test(t) ? t.slice(1) : t;
+}
+
 /** Column values written for one imported row. */
 export type DadosImportacao = Record<string, string | number>;
 
@@ -41,7 +50,7 @@ export class RegistroImportacao {
   }) {
     this.linha = campos.linha;
     this.tipo = campos.tipo;
-    this.descricao = semControles(campos.descricao);
+    this.descricao = descricaoImportada(campos.descricao);
     this.valorCentavos = campos.valorCentavos;
     this.data = new Date(campos.data.getTime());
     this.parcela = campos.parcela ?? '1/1';

@@ -19,6 +19,7 @@ export function chaveCelula(linha: number, coluna: number): string {
  * blank (every character trim removes is a blank, a control or above 126).
  */
 /** C0 and C1 control characters: a cell may hold them, no saved text should (the cloud refuses NUL). */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROLES = /[\u0000-\u001f\u007f-\u009f]+/g;
 
 /** `texto` with each run of control characters (line breaks, tabs, NUL…) as one space, then trimmed. */

@@ -3,7 +3,8 @@ import { mailOutline } from 'ionicons/icons';
 import { ControleAvisoConvite } from '../compartilhado/aviso_convite.ts';
 import { textoAvisoConvites } from '../compartilhado/textos_compartilhado.ts';
 import { plataforma } from '../plataforma/plataforma.ts';
-import { pilhaTelas } from './navegacao.tsx';
+import { useEffect, useRef } from 'react';
+import { pilhaTelas, useNoTopo } from './navegacao.tsx';
 import { useControle } from './telas/compartilhado_ui.tsx';
 import { TelaCompartilhado } from './telas/tela_compartilhado.tsx';
 import { Icone } from './icone_css.tsx';
@@ -11,7 +12,16 @@ import { Icone } from './icone_css.tsx';
 export function AvisoConviteCompartilhado() {
   const controle = useControle(() => new ControleAvisoConvite(plataforma().cicloVida));
   const convites = controle.convites;
-  if (convites.length === 0) return null;
+  const noTopo = useNoTopo();
+  const mostrado = convites.length > 0;
+  const antes = useRef(noTopo);
+  useEffect(() => {
+    // Back from a screen above: the invitation may have been answered from the "Compartilhado" card.
+    const voltou = noTopo && !antes.current;
+    antes.current = noTopo;
+    if (voltou && mostrado && controle.ativo) void controle.atualizar();
+  }, [noTopo, mostrado, controle]);
+  if (!mostrado) return null;
   const verConvite = async () => {
     await pilhaTelas.empurrar(<TelaCompartilhado />);
     if (controle.ativo) await controle.atualizar();

@@ -194,8 +194,18 @@ function useHistoricoNavegador(pilha: PilhaTelas, profundidade: number) {
         sentinela.current = true;
       }
     };
+    // Escape goes back one layer, as the back button and the top bar's arrow do.
+    const aoTeclar = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented || pilha.profundidade === 0) return;
+      e.preventDefault();
+      pilha.pressionarVoltar();
+    };
     window.addEventListener('popstate', aoVoltar);
-    return () => window.removeEventListener('popstate', aoVoltar);
+    window.addEventListener('keydown', aoTeclar);
+    return () => {
+      window.removeEventListener('popstate', aoVoltar);
+      window.removeEventListener('keydown', aoTeclar);
+    };
   }, [pilha]);
 }
 

@@ -16,6 +16,8 @@ interface Camada {
   conteudo: ReactNode;
   dispensavel: boolean;
   fechar: (valor?: unknown) => void;
+  /** What had the keyboard when the layer opened: it gets it back when the layer closes. */
+  anterior: HTMLElement | null;
 }
 
 interface Mensagem {
@@ -46,7 +48,9 @@ class Sobreposicoes extends Notificador {
         if (dispensavel) fechar(undefined);
         return true;
       });
-      this.camadas = [...this.camadas, { id, tipo, conteudo: construir(fechar as Fechar<T>), dispensavel, fechar }];
+      const foco = typeof document === 'undefined' ? null : document.activeElement;
+      const anterior = typeof HTMLElement !== 'undefined' && foco instanceof HTMLElement ? foco : null;
+      this.camadas = [...this.camadas, { id, tipo, conteudo: construir(fechar as Fechar<T>), dispensavel, fechar, anterior }];
       this.notificar();
     });
   }
@@ -109,7 +113,7 @@ export function dialogoBotoes<T>(titulo: string, texto: string, botoes: BotaoDia
 /** Dialog frame: surface card, title, content and the buttons aligned to the right. */
 export function Dialogo({ titulo, children, acoes }: { titulo?: string; children?: ReactNode; acoes?: ReactNode }) {
   return (
-    <div className="dialogo" role="dialog" aria-modal="true" aria-label={titulo}>
+    <div className="dialogo" role="dialog" aria-modal="true" aria-label={titulo} tabIndex={-1}>
       {titulo && <h2 className="dialogo-titulo">{titulo}</h2>}
       <div className="dialogo-conteudo">{children}</div>
       {acoes && <div className="dialogo-acoes">{acoes}</div>}
@@ -136,7 +140,7 @@ function Folha({ camada }: { camada: Camada }) {
     if (dy > 90 || (dy > 20 && v > 700)) camada.fechar(undefined);
   };
   return (
-    <div className="folha" role="dialog" aria-modal="true" style={arraste ? { transform: `translateY(${arraste}px)`, transition: 'none' } : undefined}>
+    <div className="folha" role="dialog" aria-modal="true" tabIndex={-1} style={arraste ? { transform: `translateY(${arraste}px)`, transition: 'none' } : undefined}>
       <div className="folha-alca-area" onPointerDown={aoIniciar} onPointerMove={aoMover} onPointerUp={aoSoltar} onPointerCancel={aoSoltar}>
         <div className="folha-alca" aria-hidden="true" />
       </div>
@@ -145,27 +149,46 @@ function Folha({ camada }: { camada: Camada }) {
   );
 }
 
-function FocoInicial({ children }: { children: ReactNode }) {
+/**
+ * One open layer. It takes the keyboard when it opens (its first field, or the layer itself), so
+ * a second Enter does not press the button behind it again, and gives it back to what had it.
+ */
+function VistaCamada({ camada: c, topo }: { camada: Camada; topo: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // Give the dialog's first field the keyboard, as a focused text input asks.
-    const alvo = ref.current?.querySelector<HTMLElement>('[data-foco-inicial] input, input[data-foco-inicial]');
-    alvo?.focus();
-  }, []);
-  return <div ref={ref} className="camada-interior">{children}</div>;
+    const anterior = c.anterior;
+    const camada = ref.current;
+    const campo = camada?.querySelector<HTMLElement>('[data-foco-inicial] input, input[data-foco-inicial]');
+    (campo ?? camada?.querySelector<HTMLElement>('[role="dialog"]') ?? camada)?.focus({ preventScroll: true });
+    return () => {
+      // After the stack stops being inert (the parent's effect, which runs after this one).
+      queueMicrotask(() => {
+        const atual = document.activeElement;
+        if (anterior?.isConnected && (atual === null || atual === document.body)) anterior.focus({ preventScroll: true });
+      });
+    };
+  }, [c]);
+  return (
+    <div ref={ref} className={`camada camada-${c.tipo}`} tabIndex={-1} inert={!topo}>
+      <div className="camada-fundo" onClick={() => c.dispensavel && c.fechar(undefined)} />
+      {c.tipo === 'folha' ? <Folha camada={c} /> : <div className="camada-interior">{c.conteudo}</div>}
+    </div>
+  );
 }
 
 export function CamadaSobreposicoes() {
   const camadas = useNotificador(sobreposicoes, () => sobreposicoes.camadas);
   const mensagem = useNotificador(sobreposicoes, () => sobreposicoes.mensagem);
+  const aberta = camadas.length > 0;
+  useEffect(() => {
+    // The screens below an open layer take neither taps by keyboard nor focus (the stack view is a sibling).
+    const telas = document.querySelector('.pilha-telas');
+    telas?.toggleAttribute('inert', aberta);
+    return () => telas?.removeAttribute('inert');
+  }, [aberta]);
   return (
     <>
-      {camadas.map((c) => (
-        <div key={c.id} className={`camada camada-${c.tipo}`}>
-          <div className="camada-fundo" onClick={() => c.dispensavel && c.fechar(undefined)} />
-          {c.tipo === 'folha' ? <Folha camada={c} /> : <FocoInicial>{c.conteudo}</FocoInicial>}
-        </div>
-      ))}
+      {camadas.map((c, i) => <VistaCamada key={c.id} camada={c} topo={i === camadas.length - 1} />)}
       <div className="mensagens" aria-live="polite">
         {mensagem && (
           <div key={mensagem.id} className="mensagem" role="status" data-id={mensagem.id}>

@@ -330,8 +330,11 @@ describe('ContaServico against the embedded backend', () => {
       expect(armazenamento.valores.has(CHAVE_SESSAO)).toBe(false);
     });
 
-    /** A device signed in through the proxy, with the route that will not answer at sign-out. */
-    const saidas: Array<[string, () => Promise<Aparelho & { email: string }>]> = [
+    /**
+     * A device signed in through the proxy, with the route that will not answer at sign-out;
+     * `velhoTerminou`, when its client still has work that ends after the sign-out.
+     */
+    const saidas: Array<[string, () => Promise<Aparelho & { email: string; velhoTerminou?: Promise<void> }>]> = [
       ['its own request gets no answer', async () => {
         const email = novoEmail();
         await servidor.criarUsuario(email, SENHA);
@@ -349,12 +352,20 @@ describe('ContaServico against the embedded backend', () => {
         await dispositivo.conta.iniciar();
         expect(dispositivo.conta.email).toBe(email);
         await expect.poll(() => proxy.retidos, { timeout: 20_000 }).toBeGreaterThan(0);
-        return { ...dispositivo, email };
+        // Once the network answers, this client still finishes what it had started: the refresh
+        // (refused, its token spent by the request held before) and its own sign-out.
+        const velho = dispositivo.conta.clientePrincipal!;
+        const velhoTerminou = new Promise<void>((fim) => {
+          velho.auth.onAuthStateChange((evento) => {
+            if (evento === 'SIGNED_OUT') fim();
+          });
+        });
+        return { ...dispositivo, email, velhoTerminou };
       }],
     ];
 
     it.each(saidas)('signing out still forgets the session on this device when %s', async (_caso, preparar) => {
-      const { conta, armazenamento, email } = await preparar();
+      const { conta, armazenamento, email, velhoTerminou } = await preparar();
       await conta.sair();
       expect(conta.identidade).toBeNull();
       expect(semSessao(armazenamento)).toEqual([]);
@@ -366,6 +377,12 @@ describe('ContaServico against the embedded backend', () => {
       await proxy.soltar();
       await conta.entrar(email, SENHA);
       expect(conta.identidade?.email).toBe(email);
+      // Whatever the stopped client finished late neither brought back nor erased a session.
+      await velhoTerminou;
+      expect(JSON.parse(armazenamento.valores.get(CHAVE_SESSAO)!)).toMatchObject({ user: { email } });
+      const depois = aparelho(servidor.url, servidor.chavePublica, undefined, armazenamento);
+      await depois.conta.iniciar();
+      expect(depois.conta.identidade?.email).toBe(email);
     });
   });
 });

@@ -101,6 +101,41 @@ describe('conta', () => {
     expect(await p.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tovira-auth')))).toEqual([]);
   });
 
+  it('a server that stops answering: signing out still reaches the sign-in, and a sign-in gives up with the connection failure', async () => {
+    const email = novoEmail();
+    const app = await abrir({ email });
+    const p = app.pagina;
+    const urlServidor = inject('urlServidor')!;
+    // Requests to these routes get no answer at all, as on a stalled network.
+    const parada = (caminho: string) => (u: URL) => u.href.startsWith(urlServidor) && u.pathname.endsWith(caminho);
+    const semResposta = () => undefined;
+    await app.sessao.contexto.route(parada('/auth/v1/logout'), semResposta);
+
+    await topo(p).getByRole('button', { name: /^Usuários: / }).click();
+    await topo(p).getByRole('button', { name: /Conta conectada/ }).click();
+    await topo(p).getByRole('button', { name: 'Sair da conta neste aparelho' }).click();
+    const aguarde = topo(p).getByRole('button', { name: 'Aguarde…' });
+    await aguarde.waitFor();
+    // While it runs, the outline buttons look as disabled as they are.
+    for (const botao of [aguarde, topo(p).getByRole('button', { name: 'Backup e exportação' })]) {
+      expect(await botao.isDisabled()).toBe(true);
+      expect(Number(await botao.evaluate((b) => getComputedStyle(b).opacity))).toBeLessThan(1);
+    }
+    await telaEntrar(p).waitFor({ timeout: 60_000 });
+    expect(await p.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tovira-auth')))).toEqual([]);
+
+    const token = parada('/auth/v1/token');
+    await app.sessao.contexto.route(token, semResposta);
+    await entrarPeloApp(p, email);
+    await topo(p).getByText(/Código CONTA-CONEXAO\./).waitFor({ timeout: 60_000 });
+    for (const nome of ['Entrar', 'Continuar com Google', 'Esqueci minha senha', 'Gerenciar contas salvas']) {
+      expect(await topo(p).getByRole('button', { name: nome, exact: true }).isEnabled()).toBe(true);
+    }
+    await app.sessao.contexto.unroute(token);
+    await entrarPeloApp(p, email);
+    await esperarInicio(p);
+  }, 180_000);
+
   it('validation texts of the form', async () => {
     const app = await abrir({ entrar: false });
     const tela = topo(app.pagina);

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { iniciarServidorTeste, type ServidorTeste } from '../../servidor/testes/servidor_teste.ts';
 import { ErroEstado } from '../nucleo/erros.ts';
 import { NavegadorMemoria } from '../plataforma/navegador_externo/navegador_externo.memoria.ts';
 import { PreferenciasMemoria } from '../plataforma/preferencias/preferencias.memoria.ts';
+import { iniciarProxyRetencao, type ProxyRetencao } from './testes/proxy_retencao.ts';
 import { CHAVE_SESSAO, ContaServico, ehRetornoConta, liberarClienteDados, REDIRECIONAMENTO_APP } from './conta_servico.ts';
 import {
   MENSAGEM_AUTENTICACAO, MENSAGEM_CONEXAO, MENSAGEM_INTERNA, MENSAGEM_LINK_OUTRO_APARELHO, MENSAGEM_SERVIDOR, mensagemErroConta,
@@ -24,14 +25,14 @@ interface Aparelho {
 }
 const abertos: ContaServico[] = [];
 
-function aparelho(url = servidor.url, chave = servidor.chavePublica): Aparelho {
-  const armazenamento = new PreferenciasMemoria();
+function aparelho(url = servidor.url, chave = servidor.chavePublica, limiteMs?: number, armazenamento = new PreferenciasMemoria()): Aparelho {
   const navegador = new NavegadorMemoria();
   const conta = new ContaServico({
     backend: { url, chavePublica: chave },
     armazenamento,
     navegador,
     links: navegador,
+    ...(limiteMs ? { limiteMs } : {}),
   });
   abertos.push(conta);
   return { conta, armazenamento, navegador };
@@ -117,15 +118,19 @@ describe('ContaServico against the embedded backend', () => {
     expect(depois.identidade?.contaId).toBe(contaId);
   });
 
-  it('starts at once on a stored session whose token expired while the network does not answer, and refreshes it when it does', async () => {
-    const { primeiro, contaId } = await sessaoGuardada();
-    // As after an hour with the app closed: the stored access token is past its end.
-    const guardada = JSON.parse(primeiro.armazenamento.valores.get(CHAVE_SESSAO)!) as Record<string, unknown>;
+  /** As after an hour with the app closed: the stored access token is past its end. */
+  async function expirarSessaoGuardada(armazenamento: PreferenciasMemoria): Promise<void> {
+    const guardada = JSON.parse(armazenamento.valores.get(CHAVE_SESSAO)!) as Record<string, unknown>;
     const declaracoes = JSON.parse(Buffer.from(String(guardada.access_token).split('.')[1], 'base64url').toString()) as Record<string, unknown>;
     const { exp: _exp, iat: _iat, iss: _iss, ...resto } = declaracoes;
     guardada.access_token = await servidor.assinarToken(resto, -60);
     guardada.expires_at = Math.floor(Date.now() / 1000) - 60;
-    primeiro.armazenamento.valores.set(CHAVE_SESSAO, JSON.stringify(guardada));
+    armazenamento.valores.set(CHAVE_SESSAO, JSON.stringify(guardada));
+  }
+
+  it('starts at once on a stored session whose token expired while the network does not answer, and refreshes it when it does', async () => {
+    const { primeiro, contaId } = await sessaoGuardada();
+    await expirarSessaoGuardada(primeiro.armazenamento);
 
     // No answer from the network until released.
     const retidos: (() => void)[] = [];
@@ -272,6 +277,113 @@ describe('ContaServico against the embedded backend', () => {
     } finally {
       await google.parar();
     }
+  });
+
+  describe('a network that stops answering', () => {
+    /** Short enough for the tests, long enough for the backend's password hashing. */
+    const LIMITE_MS = 1_500;
+    let proxy: ProxyRetencao;
+    beforeEach(async () => {
+      proxy = await iniciarProxyRetencao(servidor.url);
+    });
+    afterEach(() => proxy.parar());
+
+    const semSessao = (armazenamento: PreferenciasMemoria) => [...armazenamento.valores.keys()].filter((k) => k.startsWith(CHAVE_SESSAO));
+
+    const casos: Array<[string, RegExp, (c: ContaServico, email: string) => Promise<unknown>]> = [
+      ['sign-in', /^\/auth\/v1\/token\?grant_type=password/, (c, email) => c.entrar(email, SENHA)],
+      ['sign-up', /^\/auth\/v1\/signup/, (c) => c.cadastrar(novoEmail(), SENHA)],
+      ['password recovery', /^\/auth\/v1\/recover/, (c, email) => c.recuperarSenha(email)],
+      ['confirmation resend', /^\/auth\/v1\/resend/, (c) => c.reenviarConfirmacao(novoEmail())],
+    ];
+
+    it.each(casos)('%s ends in the connection failure; its late answer signs nobody in, and the device signs in after', async (_caso, rota, acao) => {
+      const email = novoEmail();
+      await servidor.criarUsuario(email, SENHA);
+      const { conta, armazenamento } = aparelho(proxy.url, servidor.chavePublica, LIMITE_MS);
+      proxy.reter(rota);
+      const erro = await falhaDe(() => acao(conta, email));
+      expect(mensagemErroConta(erro)).toBe(MENSAGEM_CONEXAO);
+      expect(proxy.retidos).toBe(1);
+
+      // The backend gets the request and answers only now, after the device gave up on it.
+      proxy.reter(null);
+      expect((await proxy.soltar())[0]).toBeLessThan(500);
+      expect(conta.identidade).toBeNull();
+      expect(armazenamento.valores.has(CHAVE_SESSAO)).toBe(false);
+
+      await conta.entrar(email, SENHA);
+      expect(conta.identidade?.email).toBe(email);
+    });
+
+    it('a callback link whose exchange gets no answer says so, and its late answer signs nobody in', async () => {
+      const { conta, armazenamento, navegador } = aparelho(proxy.url, servidor.chavePublica, LIMITE_MS);
+      const email = novoEmail();
+      await conta.cadastrar(email, SENHA);
+      const retorno = await destinoDoLink(await servidor.ultimoLink(email));
+      proxy.reter(/^\/auth\/v1\/token\?grant_type=pkce/);
+      navegador.entregar(retorno);
+      await expect.poll(() => conta.avisoLink, { timeout: 20_000 }).toBe(MENSAGEM_CONEXAO);
+      proxy.reter(null);
+      expect(await proxy.soltar()).toEqual([200]);
+      expect(conta.identidade).toBeNull();
+      expect(armazenamento.valores.has(CHAVE_SESSAO)).toBe(false);
+    });
+
+    /**
+     * A device signed in through the proxy, with the route that will not answer at sign-out;
+     * `velhoTerminou`, when its client still has work that ends after the sign-out.
+     */
+    const saidas: Array<[string, () => Promise<Aparelho & { email: string; velhoTerminou?: Promise<void> }>]> = [
+      ['its own request gets no answer', async () => {
+        const email = novoEmail();
+        await servidor.criarUsuario(email, SENHA);
+        const dispositivo = aparelho(proxy.url, servidor.chavePublica, LIMITE_MS);
+        await dispositivo.conta.entrar(email, SENHA);
+        proxy.reter(/^\/auth\/v1\/logout/);
+        return { ...dispositivo, email };
+      }],
+      ['it waits behind a refresh of an expired token that gets no answer', async () => {
+        const { primeiro } = await sessaoGuardada();
+        const email = primeiro.conta.email!;
+        await expirarSessaoGuardada(primeiro.armazenamento);
+        proxy.reter(/^\/auth\/v1\/token\?grant_type=refresh_token/);
+        const dispositivo = aparelho(proxy.url, servidor.chavePublica, LIMITE_MS, primeiro.armazenamento);
+        await dispositivo.conta.iniciar();
+        expect(dispositivo.conta.email).toBe(email);
+        await expect.poll(() => proxy.retidos, { timeout: 20_000 }).toBeGreaterThan(0);
+        // Once the network answers, this client still finishes what it had started: the refresh
+        // (refused, its token spent by the request held before) and its own sign-out.
+        const velho = dispositivo.conta.clientePrincipal!;
+        const velhoTerminou = new Promise<void>((fim) => {
+          velho.auth.onAuthStateChange((evento) => {
+            if (evento === 'SIGNED_OUT') fim();
+          });
+        });
+        return { ...dispositivo, email, velhoTerminou };
+      }],
+    ];
+
+    it.each(saidas)('signing out still forgets the session on this device when %s', async (_caso, preparar) => {
+      const { conta, armazenamento, email, velhoTerminou } = await preparar();
+      await conta.sair();
+      expect(conta.identidade).toBeNull();
+      expect(semSessao(armazenamento)).toEqual([]);
+      const reaberto = aparelho(servidor.url, servidor.chavePublica, undefined, armazenamento);
+      await reaberto.conta.iniciar();
+      expect(reaberto.conta.identidade).toBeNull();
+
+      proxy.reter(null);
+      await proxy.soltar();
+      await conta.entrar(email, SENHA);
+      expect(conta.identidade?.email).toBe(email);
+      // Whatever the stopped client finished late neither brought back nor erased a session.
+      await velhoTerminou;
+      expect(JSON.parse(armazenamento.valores.get(CHAVE_SESSAO)!)).toMatchObject({ user: { email } });
+      const depois = aparelho(servidor.url, servidor.chavePublica, undefined, armazenamento);
+      await depois.conta.iniciar();
+      expect(depois.conta.identidade?.email).toBe(email);
+    });
   });
 });
 

@@ -6,6 +6,7 @@ import type { ArmazenamentoSeguro } from '../plataforma/armazenamento_seguro/arm
 import { configuracaoBackend, type ConfiguracaoBackend } from '../plataforma/configuracao.ts';
 import type { LinksEntrada, NavegadorExterno } from '../plataforma/navegador_externo/navegador_externo.ts';
 import { plataforma } from '../plataforma/plataforma.ts';
+import { LIMITE_REQUISICAO_MS } from '../sync/sync_motor.ts';
 import { armazenamentoSessao } from './armazenamento_sessao.ts';
 import type { ContaAcesso } from './conta_acesso.ts';
 import { mensagemErroConta, mensagemLinkConta } from './erros_conta.ts';
@@ -30,6 +31,8 @@ export interface DependenciasContaServico {
   navegador?: NavegadorExterno;
   links?: LinksEntrada;
   fetch?: typeof globalThis.fetch;
+  /** Time limit of each request to Auth and of a sign-out; the app's network limit unless a test shortens it. */
+  limiteMs?: number;
 }
 
 /** True when `endereco` is a link back from the backend to `redirecionamento` (same scheme, host and path). */
@@ -174,19 +177,47 @@ export class ContaServico extends Notificador implements ContaAcesso {
     return this._dependencias.armazenamento ?? plataforma().armazenamentoSeguro;
   }
 
+  private get _limiteMs(): number {
+    return this._dependencias.limiteMs ?? LIMITE_REQUISICAO_MS;
+  }
+
+  /**
+   * The HTTP of the service's client: a request to Auth is aborted at the time limit, so a
+   * stalled network ends as a connection failure and an answer after it is never read (a
+   * sign-in that timed out cannot sign anyone in later). Data and function calls keep
+   * their own limits.
+   */
+  private _buscaComLimite(): typeof globalThis.fetch {
+    const buscar = this._dependencias.fetch ?? ((entrada: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(entrada, init));
+    const auth = `${this._backend.url.replace(/\/+$/, '')}/auth/v1/`;
+    const limiteMs = this._limiteMs;
+    return (entrada, init) => {
+      const endereco = typeof entrada === 'string' ? entrada : entrada instanceof URL ? entrada.href : entrada.url;
+      // The auth client never passes a signal of its own; a caller that does keeps it.
+      if (!endereco.startsWith(auth) || init?.signal) return buscar(entrada, init);
+      return buscar(entrada, { ...init, signal: AbortSignal.timeout(limiteMs) });
+    };
+  }
+
   private _criarCliente(): SupabaseClient {
     const { url, chavePublica } = this._backend;
+    // A client stopped by a sign-out may still finish a refresh or a sign-out it had started:
+    // it no longer touches the stored session, which by then belongs to nobody or to the next sign-in.
+    let ativo = true;
+    this._encerrar.push(() => {
+      ativo = false;
+    });
     return createClient(url, chavePublica, {
       auth: {
         flowType: 'pkce',
         storageKey: CHAVE_SESSAO,
-        storage: armazenamentoSessao(() => this._armazenamento),
+        storage: armazenamentoSessao(() => this._armazenamento, () => ativo),
         persistSession: true,
         autoRefreshToken: true,
         // Callback links come through the platform's incoming links, filtered by `ehRetornoConta`.
         detectSessionInUrl: false,
       },
-      global: this._dependencias.fetch ? { fetch: this._dependencias.fetch } : {},
+      global: { fetch: this._buscaComLimite() },
     });
   }
 
@@ -281,7 +312,7 @@ export class ContaServico extends Notificador implements ContaAcesso {
    */
   private async _exigirGoogle(): Promise<void> {
     const { url, chavePublica } = this._backend;
-    const buscar = this._dependencias.fetch ?? globalThis.fetch;
+    const buscar = this._buscaComLimite();
     let google: unknown;
     try {
       const resposta = await buscar(`${url}/auth/v1/settings`, { headers: { apikey: chavePublica } });
@@ -317,14 +348,27 @@ export class ContaServico extends Notificador implements ContaAcesso {
   }
 
   async sair(): Promise<void> {
-    const auth = await this._auth();
-    const { error } = await auth.signOut({ scope: 'local' });
-    if (error) {
-      // The backend could not be told (offline): this device forgets the session all the same.
-      for (const sufixo of ['', '-code-verifier', '-user']) await this._armazenamento.remover(CHAVE_SESSAO + sufixo);
+    const pedido = this._auth().then(async (auth) => (await auth.signOut({ scope: 'local' })).error);
+    let relogio: ReturnType<typeof setTimeout> | undefined;
+    // Besides its own request, the client's sign-out may wait behind a refresh that retries for
+    // about 30 s on a stalled network.
+    const esgotado = new Promise<'esgotado'>((fim) => {
+      relogio = setTimeout(() => fim('esgotado'), this._limiteMs);
+    });
+    let falha: unknown;
+    try {
+      falha = await Promise.race([pedido, esgotado]);
+    } finally {
+      clearTimeout(relogio);
+    }
+    if (falha) {
+      pedido.catch(() => undefined);
+      // The backend could not be told (offline, or no answer in time): this device forgets the
+      // session all the same. The client is stopped first, so nothing it still finishes writes it back.
       this._pararCliente();
       this._inicio = null;
       this._sessao = null;
+      for (const sufixo of ['', '-code-verifier', '-user']) await this._armazenamento.remover(CHAVE_SESSAO + sufixo);
       await this.iniciar();
     }
     this._sessao = null;

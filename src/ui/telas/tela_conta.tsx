@@ -247,7 +247,7 @@ export function TelaConta({ conta: contaDada, emailSugerido }: { conta?: ContaAc
           {!recuperacao && (
             <>
               <div className="conta-divisor">ou</div>
-              <button type="button" className="botao-contorno conta-contorno" disabled={ocupado} onClick={() => void executar(() => conta.entrarGoogle())}>
+              <button type="button" className="botao-contorno" disabled={ocupado} onClick={() => void executar(() => conta.entrarGoogle())}>
                 <Icone icone={logInOutline} />
                 Continuar com Google
               </button>
@@ -302,10 +302,10 @@ function Conectada({ conta, doInicio, ocupado, sair }: { conta: ContaAcesso; doI
       </section>
       {doInicio && <CartaoSincronizacao />}
       <div className="conta-botoes">
-        <button type="button" className="botao-contorno conta-contorno" disabled={ocupado} onClick={() => void pilhaTelas.empurrar(<TelaBackup />)}>
+        <button type="button" className="botao-contorno" disabled={ocupado} onClick={() => void pilhaTelas.empurrar(<TelaBackup />)}>
           Backup e exportação
         </button>
-        <button type="button" className="botao-contorno conta-contorno" disabled={ocupado} onClick={sair}>
+        <button type="button" className="botao-contorno" disabled={ocupado} onClick={sair}>
           {ocupado ? 'Aguarde…' : 'Sair da conta neste aparelho'}
         </button>
       </div>

@@ -251,6 +251,8 @@ const MAXIMO_OPCOES_LINHA = 500;
 
 function PrimeiraLinha({ valor, maximo, disabled, onChange }: { valor: number; maximo: number; disabled: boolean; onChange: (n: number) => void }) {
   const [texto, setTexto] = useState(String(valor));
+  const n = Number(texto);
+  const valida = texto !== '' && Number.isInteger(n) && n >= 1 && n <= maximo;
   return (
     <div className="campo-flutuante espaco-campo">
       <label className="campo-legenda" htmlFor="importacao-inicio">Primeira linha com dados</label>
@@ -269,8 +271,11 @@ function PrimeiraLinha({ valor, maximo, disabled, onChange }: { valor: number; m
             const n = Number(ev.target.value);
             if (Number.isInteger(n) && n >= 1 && n <= maximo) onChange(n);
           }}
+          // Left with a line the file does not have: the field shows again the one in use.
+          onBlur={() => !valida && setTexto(String(valor))}
         />
       </div>
+      {!valida && <p className="ajuda ajuda-erro" role="status">{`Digite uma linha de 1 a ${maximo.toLocaleString('pt-BR')}. Continua valendo a linha ${valor.toLocaleString('pt-BR')}.`}</p>}
     </div>
   );
 }

@@ -1,7 +1,9 @@
 // REST reads run as statements prepared on the connection's session. When that session is
-// replaced (PGlite's worker restarted by the watchdog) or loses them, later requests must
+// replaced (PGlite's worker restarted by the watchdog, PostgreSQL's connections dropped) or
+// loses them, later requests must
 // prepare them again rather than fail for good with "prepared statement does not exist".
 import { describe, expect, it } from 'vitest';
+import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { iniciarServidorTeste, type ServidorTeste } from './testes/servidor_teste.ts';
 import { registro } from '../supabase/testes/registros_teste.ts';
@@ -90,6 +92,32 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('after the watchdog restarts 
       expect([null, '26000']).toContain(primeira.error?.code ?? null);
       await conferirQueServe(s, a, antes);
     } finally {
+      await s.parar();
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('after PostgreSQL drops every connection of the server', () => {
+  it('reads and writes work again on the connections that replace them', async () => {
+    const s = await iniciarServidorTeste();
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    try {
+      const a = await s.criarUsuario('antes@exemplo.com');
+      await salvar(a, 'despesas');
+      await salvar(a, 'caixinhas');
+      const antes = await ler(a);
+      expect(await ler(a)).toEqual(antes);
+
+      const [{ nome }] = await s.consultar<{ nome: string }>('select current_database() as nome');
+      await admin.connect();
+      const sessoes = 'select count(*)::int as n from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()';
+      expect((await admin.query<{ n: number }>(sessoes, [nome])).rows[0].n).toBeGreaterThan(0);
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [nome]);
+      while ((await admin.query<{ n: number }>(sessoes, [nome])).rows[0].n > 0);
+
+      await conferirQueServe(s, a, antes);
+    } finally {
+      await admin.end();
       await s.parar();
     }
   }, 60_000);

@@ -102,6 +102,8 @@ export async function abrirBanco(opcoes: { url?: string; pastaDados: string }): 
     const pool = new pg.Pool({
       Client: ClientePglite as unknown as new () => pg.ClientBase,
       max: 1, // PGlite runs one session
+      // No socket to give back: closing the idle client would only throw away its prepared statements.
+      idleTimeoutMillis: 0,
       user: 'postgres',
       database: 'postgres',
       onConnect: async (cliente: pg.ClientBase) => {

@@ -110,8 +110,8 @@ export async function abrirBanco(opcoes: { url?: string; pastaDados: string }): 
         // A connection that breaks in use (its worker restarted) emits 'error', and with no
         // listener that ends the process. Its query fails with the same error.
         cliente.on('error', () => {});
-        // PGlite's one backend session outlives a discarded client (a failed rollback, an idle
-        // time-out): the next client starts it clean, as a new connection to a server would,
+        // PGlite's one backend session outlives a client the pool discarded (after a failed
+        // rollback, say): the next client starts it clean, as a new connection to a server would,
         // instead of inheriting a transaction, settings or statements it knows nothing of.
         await cliente.query('rollback');
         await cliente.query('discard all');

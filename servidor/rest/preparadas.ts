@@ -11,7 +11,7 @@ interface ConexaoPg {
 }
 
 const preparadas = new WeakMap<object, Map<string, string>>();
-/** Connections whose session lost statements we had prepared; the rest go before the next one. */
+/** Connections whose session lost some of our statements: the others are dropped before the next read, so none leaks. */
 const aLimpar = new WeakSet<object>();
 let proximoNome = 0;
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import pg from 'pg';
 import type { PGlite } from '@electric-sql/pglite';
 import { PGliteVigiado } from './pglite_vigiado.ts';
-import { createPgConfig } from '@electric-sql/pglite/node-postgres';
+import { PglitePgConnection } from '@electric-sql/pglite/node-postgres';
 
 /** One pg-compatible pool over PGlite or a PostgreSQL server. */
 export interface Banco {
@@ -88,8 +88,35 @@ export async function abrirBanco(opcoes: { url?: string; pastaDados: string }): 
   const destravar = travarPasta(opcoes.pastaDados);
   try {
     const pglite = await PGliteVigiado.criar(path.join(opcoes.pastaDados, 'pg'));
-    // The adapter needs only execProtocolStream and waitReady, which the watched instance offers.
-    const pool = new pg.Pool(createPgConfig(pglite as unknown as PGlite) as unknown as pg.PoolConfig);
+    // Each pg client gets its own adapter connection on a session of the running worker, so
+    // what node-postgres and our code keep per connection (parsed statements above all) lives
+    // and dies with that session: after a restart the old one fails like a dropped socket,
+    // its client is discarded, and the next one prepares everything again.
+    class ClientePglite extends pg.Client {
+      constructor(config: pg.ClientConfig) {
+        // The adapter needs only execProtocolStream and waitReady, which a session offers.
+        const connection = new PglitePgConnection({ pglite: pglite.sessao() as unknown as PGlite });
+        super({ ...config, connection } as pg.ClientConfig);
+      }
+    }
+    const pool = new pg.Pool({
+      Client: ClientePglite as unknown as new () => pg.ClientBase,
+      max: 1, // PGlite runs one session
+      // No socket to give back: closing the idle client would only throw away its prepared statements.
+      idleTimeoutMillis: 0,
+      user: 'postgres',
+      database: 'postgres',
+      onConnect: async (cliente: pg.ClientBase) => {
+        // A connection that breaks in use (its worker restarted) emits 'error', and with no
+        // listener that ends the process. Its query fails with the same error.
+        cliente.on('error', () => {});
+        // PGlite's one backend session outlives a client the pool discarded (after a failed
+        // rollback, say): the next client starts it clean, as a new connection to a server would,
+        // instead of inheriting a transaction, settings or statements it knows nothing of.
+        await cliente.query('rollback');
+        await cliente.query('discard all');
+      },
+    } as pg.PoolConfig);
     return {
       pool,
       tipo: 'pglite',

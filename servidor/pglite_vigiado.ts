@@ -3,6 +3,9 @@
 // Here PGlite lives in a worker thread; a statement that overruns the limit ends the
 // worker, its caller gets a time-out error, and a new worker opens the same folder
 // (recovering from the write-ahead log as after any crash: what was committed stays).
+// The new worker is a new server session: whatever the old one held (prepared statements,
+// settings) is gone, so each pg connection is a `SessaoPglite` tied to the worker it began
+// on, and after a restart it fails as a dropped connection would, to be replaced by a new one.
 import { Worker } from 'node:worker_threads';
 
 /** One protocol message as node-postgres reads it (`name` says which). */
@@ -41,14 +44,14 @@ function comoMensagem(m: Mensagem): Mensagem {
 }
 
 export class PGliteVigiado {
-  /** Read by the node-postgres adapter before each connection. */
+  /** Settles once the running worker is ready. */
   waitReady: Promise<void>;
   private trabalhador!: Worker;
   private proximo = 0;
   private readonly pendentes = new Map<number, Pendente>();
   private limiteMs = 0;
   private fechado = false;
-  private adiadas: Uint8Array[] = [];
+  private geracao = 0;
 
   private constructor(private readonly pasta: string) {
     this.waitReady = this.iniciar();
@@ -100,16 +103,21 @@ export class PGliteVigiado {
     });
   }
 
-  /** What the node-postgres adapter calls with each protocol message, one at a time. */
-  async execProtocolStream(mensagem: Uint8Array, _opcoes?: unknown): Promise<Mensagem[]> {
-    if (ADIAVEIS.has(mensagem[0])) {
-      this.adiadas.push(mensagem);
-      return [];
-    }
-    const bytes = this.adiadas.length ? Buffer.concat([...this.adiadas, mensagem]) : mensagem;
-    this.adiadas = [];
+  /** A new pg connection: what the node-postgres adapter talks to. */
+  sessao(): SessaoPglite {
+    return new SessaoPglite(this, this.geracao);
+  }
+
+  /** Which worker is running: changes at every restart. */
+  get geracaoAtual(): number {
+    return this.geracao;
+  }
+
+  /** Sends the messages of one round trip to the worker, restarting it past the limit. */
+  async trocar(geracao: number, bytes: Uint8Array, ultima: Uint8Array): Promise<Mensagem[]> {
     await this.waitReady;
     if (this.fechado) throw new Error('O banco embutido foi fechado.');
+    if (geracao !== this.geracao) throw erroSessaoPerdida();
     const resposta = this.enviar({ bytes });
     if (this.limiteMs <= 0) return resposta;
     let temporizador: ReturnType<typeof setTimeout> | undefined;
@@ -118,16 +126,21 @@ export class PGliteVigiado {
     clearTimeout(temporizador);
     if (primeiro !== 'esgotado') return primeiro;
     resposta.catch(() => {}); // its worker is ended below
-    console.error(`Banco embutido sem resposta por ${this.limiteMs} ms: reiniciando.`);
-    await this.reiniciar();
-    return mensagensDeTempoEsgotado(mensagem);
+    if (geracao === this.geracao) {
+      console.error(`Banco embutido sem resposta por ${this.limiteMs} ms: reiniciando.`);
+      await this.reiniciar();
+    } else {
+      await this.waitReady; // another statement's overrun already restarted it
+    }
+    return mensagensDeTempoEsgotado(ultima);
   }
 
   private async reiniciar(): Promise<void> {
     const velho = this.trabalhador;
+    this.geracao++;
     this.waitReady = (async () => {
       await velho.terminate();
-      this.falharPendentes(new Error('O banco embutido foi reiniciado.'));
+      this.falharPendentes(erroSessaoPerdida());
       await this.iniciar();
     })();
     await this.waitReady;
@@ -142,5 +155,38 @@ export class PGliteVigiado {
     } finally {
       await this.trabalhador.terminate();
     }
+  }
+}
+
+/** What a pg connection gets once the worker it was talking to has been replaced. */
+function erroSessaoPerdida(): Error {
+  return Object.assign(new Error('A conexão com o banco embutido caiu: ele foi reiniciado.'), { code: '08006' });
+}
+
+/** One pg connection's session on the watched database. */
+export class SessaoPglite {
+  // Per connection, so one connection's half-sent statement never travels with another's.
+  private adiadas: Uint8Array[] = [];
+
+  constructor(private readonly banco: PGliteVigiado, private readonly geracao: number) {}
+
+  /** Read by the node-postgres adapter before it connects. */
+  get waitReady(): Promise<void> {
+    return this.banco.waitReady;
+  }
+
+  /** What the node-postgres adapter calls with each protocol message, one at a time. */
+  async execProtocolStream(mensagem: Uint8Array, _opcoes?: unknown): Promise<Mensagem[]> {
+    if (this.geracao !== this.banco.geracaoAtual) {
+      this.adiadas = [];
+      throw erroSessaoPerdida();
+    }
+    if (ADIAVEIS.has(mensagem[0])) {
+      this.adiadas.push(mensagem);
+      return [];
+    }
+    const bytes = this.adiadas.length ? Buffer.concat([...this.adiadas, mensagem]) : mensagem;
+    this.adiadas = [];
+    return this.banco.trocar(this.geracao, bytes, mensagem);
   }
 }

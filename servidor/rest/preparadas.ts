@@ -7,9 +7,12 @@ export const MAXIMO_PREPARADAS = 64;
 /** pg's own record of what this connection has prepared (one object per server session). */
 interface ConexaoPg {
   parsedStatements: Record<string, string>;
+  submittedNamedStatements: Record<string, string>;
 }
 
 const preparadas = new WeakMap<object, Map<string, string>>();
+/** Connections whose session lost some of our statements: the others are dropped before the next read, so none leaks. */
+const aLimpar = new WeakSet<object>();
 let proximoNome = 0;
 
 /**
@@ -22,23 +25,44 @@ export async function consultaPreparada<T extends pg.QueryResultRow>(cliente: Cl
   const conexao = (cliente as unknown as { connection: ConexaoPg }).connection;
   let nomes = preparadas.get(conexao);
   if (!nomes) preparadas.set(conexao, (nomes = new Map()));
-  let nome = nomes.get(sql);
-  if (nome !== undefined) {
-    nomes.delete(sql);
-  } else {
-    if (nomes.size >= MAXIMO_PREPARADAS) {
-      const [sqlVelho, velho] = nomes.entries().next().value!;
-      nomes.delete(sqlVelho);
-      // A statement whose parse failed was never created.
-      if (conexao.parsedStatements[velho] !== undefined) {
-        await cliente.query(`deallocate "${velho}"`);
-        delete conexao.parsedStatements[velho];
-      }
+  try {
+    if (aLimpar.has(conexao)) {
+      await cliente.query('deallocate all');
+      aLimpar.delete(conexao);
     }
-    nome = `tovira_rest_${++proximoNome}`;
+    let nome = nomes.get(sql);
+    if (nome !== undefined) {
+      nomes.delete(sql);
+    } else {
+      if (nomes.size >= MAXIMO_PREPARADAS) {
+        const [sqlVelho, velho] = nomes.entries().next().value!;
+        nomes.delete(sqlVelho);
+        // A statement whose parse failed was never created.
+        if (conexao.parsedStatements[velho] !== undefined) {
+          await cliente.query(`deallocate "${velho}"`);
+          delete conexao.parsedStatements[velho];
+        }
+      }
+      nome = `tovira_rest_${++proximoNome}`;
+    }
+    nomes.set(sql, nome);
+    return await cliente.query<T>({ name: nome, text: sql, values: valores });
+  } catch (erro) {
+    // The session is not the one these statements were prepared on (something replaced or
+    // reset it under this connection): this request has failed, but the next ones prepare again
+    // instead of failing the same way for as long as the connection lives.
+    if ((erro as { code?: unknown }).code === '26000') esquecer(conexao, nomes);
+    throw erro;
   }
-  nomes.set(sql, nome);
-  return cliente.query<T>({ name: nome, text: sql, values: valores });
+}
+
+function esquecer(conexao: ConexaoPg, nomes: Map<string, string>): void {
+  for (const nome of nomes.values()) {
+    delete conexao.parsedStatements[nome];
+    delete conexao.submittedNamedStatements[nome];
+  }
+  nomes.clear();
+  aLimpar.add(conexao);
 }
 
 /** How many statements this client's connection keeps prepared (tests). */

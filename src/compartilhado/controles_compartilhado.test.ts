@@ -211,11 +211,11 @@ describe('tela do grupo', () => {
       lancamento('investimento', 'Tesouro', 500, dataTexto(2026, 3, 1)),
     ]);
     const dispositivo = aparelho(ana);
-    const respostas = { confirmar: true, texto: null as string | null };
+    const respostas = { confirmar: true, texto: null as string | null, aoAbrir: () => {} };
     const registro = { mensagens: [] as string[], fechou: 0 };
     const interacao: InteracaoGrupo = {
-      confirmar: async () => respostas.confirmar,
-      texto: async () => respostas.texto,
+      confirmar: async () => (respostas.aoAbrir(), respostas.confirmar),
+      texto: async () => (respostas.aoAbrir(), respostas.texto),
       mensagem: (t) => registro.mensagens.push(t),
       fechar: () => registro.fechou++,
     };
@@ -257,6 +257,39 @@ describe('tela do grupo', () => {
     await tela.modo(false);
     expect(tela.compartilhaTudo).toBe(false);
     expect(tela.itens.map((i) => i.descricao)).toEqual(['Salário', 'Água']);
+  });
+
+  type Grupo = Awaited<ReturnType<typeof montarGrupo>>;
+  it.each<[string, (g: Grupo) => Promise<void>, string[], (g: Grupo) => Promise<unknown>, unknown]>([
+    ['modo', (g) => g.tela.modo(true), ['painel', 'modo', 'painel'], async (g) => g.tela.compartilhaTudo, true],
+    ['convidar', (g) => g.tela.convidar(), ['painel', 'convidar', 'painel'], async (g) => g.tela.convites.length, 1],
+    ['sair', (g) => g.tela.sair(), ['painel', 'sair'], async (g) => [g.registro.fechou, linhas(await chamar(g.ana, 'inicio'), 'grupos')], [1, []]],
+  ])('%s confirmado durante uma atualização em segundo plano é enviado quando ela termina', async (_acao, agir, esperados, resultado, esperado) => {
+    const g = await montarGrupo();
+    const { tela, respostas, relogio, bia } = g;
+    respostas.texto = bia.email;
+    // the 30-second tick fires while the dialog is open, and its panel request stays
+    // unanswered until the test lets it go
+    respostas.aoAbrir = () => relogio.tique();
+    let liberar = () => {};
+    const segura = new Promise<void>((r) => (liberar = r));
+    const pedidos: string[] = [];
+    const original = tela.acesso.chamar.bind(tela.acesso);
+    tela.acesso.chamar = async (a, dados) => {
+      pedidos.push(a);
+      if (pedidos.length === 1) await segura;
+      return original(a, dados);
+    };
+
+    const andamento = agir(g);
+    await ate(() => pedidos.length === 1);
+    respostas.aoAbrir = () => {};
+    expect(tela.ocupado).toBe(true);
+    await agir(g); // another tap meanwhile adds nothing
+    expect(pedidos).toEqual(['painel']);
+    liberar();
+    await andamento;
+    expect([pedidos, tela.erro, await resultado(g)]).toEqual([esperados, null, esperado]);
   });
 
   it('convidar: email inválido não envia nada; válido aparece como pendente; recusas mostram o texto', async () => {

@@ -23,7 +23,12 @@ import {
   MENSAGEM_SINCRONIZACAO_PENDENTE,
   type InteracaoGrupo,
 } from './grupo_compartilhado.ts';
-import { ControleListaCompartilhado, MENSAGEM_CONTA_ALTERADA_LISTA, MENSAGEM_FALHA_CARREGAR } from './lista_compartilhado.ts';
+import {
+  ControleListaCompartilhado,
+  MENSAGEM_CONTA_ALTERADA_LISTA,
+  MENSAGEM_CONVITE_INEXISTENTE,
+  MENSAGEM_FALHA_CARREGAR,
+} from './lista_compartilhado.ts';
 import type { Repetir } from './relogio_compartilhado.ts';
 import { ambienteTeste, ContaTeste, SincronizacaoTeste } from './testes/conta_teste.ts';
 
@@ -124,6 +129,24 @@ describe('lista de grupos', () => {
     await lista.responderConvite({ id: '00000000-0000-0000-0000-000000000000' }, true);
     expect(lista.erro).toBe('Convite não encontrado ou expirado.');
     expect(lista.dados).not.toBeNull();
+  });
+
+  it('convite cancelado por quem convidou: aceitar ou recusar avisa e tira o cartão da lista', async () => {
+    const ana = await criarConta(servidor, 'Ana');
+    const bia = await criarConta(servidor, 'Bia');
+    const { ambiente } = aparelho(bia);
+    const lista = new ControleListaCompartilhado(async () => {}, ambiente);
+    lista.iniciar();
+    for (const aceitar of [true, false]) {
+      const g = (await chamar(ana, 'criar', { nome: 'Casa' })).grupo_id as string;
+      await chamar(ana, 'convidar', { grupo_id: g, email: bia.email });
+      await lista.carregar();
+      expect(lista.convites.map((c) => c.grupo)).toEqual(['Casa']);
+      await chamar(ana, 'cancelar_convite', { grupo_id: g });
+      await lista.responderConvite(lista.convites[0], aceitar);
+      expect([lista.erro, lista.convites, lista.grupos, lista.ocupado]).toEqual([MENSAGEM_CONVITE_INEXISTENTE, [], [], false]);
+    }
+    lista.encerrar();
   });
 
   it('troca de conta com a tela aberta apaga as listas e avisa', async () => {

@@ -7,8 +7,10 @@ import {
   dataTexto,
   despesa,
   estadoGrupos,
+  fixo,
   lancamento,
   linhas,
+  SEM_FIM,
   sincronizar,
   type Conta,
 } from '../../supabase/testes/compartilhado_apoio.ts';
@@ -313,6 +315,17 @@ describe('tela do grupo', () => {
     liberar();
     await andamento;
     expect([pedidos, tela.erro, await resultado(g)]).toEqual([esperados, null, esperado]);
+  });
+
+  it('um item fixo marcado num mês vale dali em diante; os meses anteriores ficam como estavam', async () => {
+    const { tela, ana } = await montarGrupo();
+    const aluguel = despesa('Aluguel', 900, dataTexto(2026, 1, 15));
+    await sincronizar(ana, [aluguel, fixo(aluguel, SEM_FIM)]);
+    await tela.mudarMes(1); // April
+    await tela.selecionar(tela.meusItens.find((i) => i.descricao === 'Aluguel')!, true);
+    expect(tela.itens.map((i) => i.descricao)).toEqual(['Aluguel']);
+    await tela.mudarMes(-1);
+    expect([tela.meusItens.find((i) => i.descricao === 'Aluguel')?.selecionado, tela.itens]).toEqual([false, []]);
   });
 
   it('convidar: email inválido não envia nada; válido aparece como pendente; recusas mostram o texto', async () => {

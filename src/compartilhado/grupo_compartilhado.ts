@@ -288,8 +288,9 @@ export class ControleGrupoCompartilhado extends Notificador {
     await this.alterar('convidar', { email });
   }
 
+  /** The month shown goes along: a fixed item's change holds from that month on. */
   selecionar(item: Record<string, unknown>, ativo: boolean): Promise<void> {
-    return this.alterar('selecionar', { chave: item.chave, ativo });
+    return this.alterar('selecionar', { chave: item.chave, ativo, mes: textoMesBackend(this.mes) });
   }
 
   cancelarConvite(): Promise<void> {

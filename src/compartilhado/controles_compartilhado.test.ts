@@ -7,8 +7,10 @@ import {
   dataTexto,
   despesa,
   estadoGrupos,
+  fixo,
   lancamento,
   linhas,
+  SEM_FIM,
   sincronizar,
   type Conta,
 } from '../../supabase/testes/compartilhado_apoio.ts';
@@ -23,7 +25,12 @@ import {
   MENSAGEM_SINCRONIZACAO_PENDENTE,
   type InteracaoGrupo,
 } from './grupo_compartilhado.ts';
-import { ControleListaCompartilhado, MENSAGEM_CONTA_ALTERADA_LISTA, MENSAGEM_FALHA_CARREGAR } from './lista_compartilhado.ts';
+import {
+  ControleListaCompartilhado,
+  MENSAGEM_CONTA_ALTERADA_LISTA,
+  MENSAGEM_CONVITE_INEXISTENTE,
+  MENSAGEM_FALHA_CARREGAR,
+} from './lista_compartilhado.ts';
 import type { Repetir } from './relogio_compartilhado.ts';
 import { ambienteTeste, ContaTeste, SincronizacaoTeste } from './testes/conta_teste.ts';
 
@@ -126,6 +133,24 @@ describe('lista de grupos', () => {
     expect(lista.dados).not.toBeNull();
   });
 
+  it('convite cancelado por quem convidou: aceitar ou recusar avisa e tira o cartão da lista', async () => {
+    const ana = await criarConta(servidor, 'Ana');
+    const bia = await criarConta(servidor, 'Bia');
+    const { ambiente } = aparelho(bia);
+    const lista = new ControleListaCompartilhado(async () => {}, ambiente);
+    lista.iniciar();
+    for (const aceitar of [true, false]) {
+      const g = (await chamar(ana, 'criar', { nome: 'Casa' })).grupo_id as string;
+      await chamar(ana, 'convidar', { grupo_id: g, email: bia.email });
+      await lista.carregar();
+      expect(lista.convites.map((c) => c.grupo)).toEqual(['Casa']);
+      await chamar(ana, 'cancelar_convite', { grupo_id: g });
+      await lista.responderConvite(lista.convites[0], aceitar);
+      expect([lista.erro, lista.convites, lista.grupos, lista.ocupado]).toEqual([MENSAGEM_CONVITE_INEXISTENTE, [], [], false]);
+    }
+    lista.encerrar();
+  });
+
   it('troca de conta com a tela aberta apaga as listas e avisa', async () => {
     const ana = await criarConta(servidor, 'Ana');
     const { conta, ambiente } = aparelho(ana);
@@ -211,11 +236,11 @@ describe('tela do grupo', () => {
       lancamento('investimento', 'Tesouro', 500, dataTexto(2026, 3, 1)),
     ]);
     const dispositivo = aparelho(ana);
-    const respostas = { confirmar: true, texto: null as string | null };
+    const respostas = { confirmar: true, texto: null as string | null, aoAbrir: () => {} };
     const registro = { mensagens: [] as string[], fechou: 0 };
     const interacao: InteracaoGrupo = {
-      confirmar: async () => respostas.confirmar,
-      texto: async () => respostas.texto,
+      confirmar: async () => (respostas.aoAbrir(), respostas.confirmar),
+      texto: async () => (respostas.aoAbrir(), respostas.texto),
       mensagem: (t) => registro.mensagens.push(t),
       fechar: () => registro.fechou++,
     };
@@ -257,6 +282,50 @@ describe('tela do grupo', () => {
     await tela.modo(false);
     expect(tela.compartilhaTudo).toBe(false);
     expect(tela.itens.map((i) => i.descricao)).toEqual(['Salário', 'Água']);
+  });
+
+  type Grupo = Awaited<ReturnType<typeof montarGrupo>>;
+  it.each<[string, (g: Grupo) => Promise<void>, string[], (g: Grupo) => Promise<unknown>, unknown]>([
+    ['modo', (g) => g.tela.modo(true), ['painel', 'modo', 'painel'], async (g) => g.tela.compartilhaTudo, true],
+    ['convidar', (g) => g.tela.convidar(), ['painel', 'convidar', 'painel'], async (g) => g.tela.convites.length, 1],
+    ['sair', (g) => g.tela.sair(), ['painel', 'sair'], async (g) => [g.registro.fechou, linhas(await chamar(g.ana, 'inicio'), 'grupos')], [1, []]],
+  ])('%s confirmado durante uma atualização em segundo plano é enviado quando ela termina', async (_acao, agir, esperados, resultado, esperado) => {
+    const g = await montarGrupo();
+    const { tela, respostas, relogio, bia } = g;
+    respostas.texto = bia.email;
+    // the 30-second tick fires while the dialog is open, and its panel request stays
+    // unanswered until the test lets it go
+    respostas.aoAbrir = () => relogio.tique();
+    let liberar = () => {};
+    const segura = new Promise<void>((r) => (liberar = r));
+    const pedidos: string[] = [];
+    const original = tela.acesso.chamar.bind(tela.acesso);
+    tela.acesso.chamar = async (a, dados) => {
+      pedidos.push(a);
+      if (pedidos.length === 1) await segura;
+      return original(a, dados);
+    };
+
+    const andamento = agir(g);
+    await ate(() => pedidos.length === 1);
+    respostas.aoAbrir = () => {};
+    expect(tela.ocupado).toBe(true);
+    await agir(g); // another tap meanwhile adds nothing
+    expect(pedidos).toEqual(['painel']);
+    liberar();
+    await andamento;
+    expect([pedidos, tela.erro, await resultado(g)]).toEqual([esperados, null, esperado]);
+  });
+
+  it('um item fixo marcado num mês vale dali em diante; os meses anteriores ficam como estavam', async () => {
+    const { tela, ana } = await montarGrupo();
+    const aluguel = despesa('Aluguel', 900, dataTexto(2026, 1, 15));
+    await sincronizar(ana, [aluguel, fixo(aluguel, SEM_FIM)]);
+    await tela.mudarMes(1); // April
+    await tela.selecionar(tela.meusItens.find((i) => i.descricao === 'Aluguel')!, true);
+    expect(tela.itens.map((i) => i.descricao)).toEqual(['Aluguel']);
+    await tela.mudarMes(-1);
+    expect([tela.meusItens.find((i) => i.descricao === 'Aluguel')?.selecionado, tela.itens]).toEqual([false, []]);
   });
 
   it('convidar: email inválido não envia nada; válido aparece como pendente; recusas mostram o texto', async () => {

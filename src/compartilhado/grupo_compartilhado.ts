@@ -2,6 +2,8 @@
  * State of one shared group's screen for one month: the "painel" answer, the month shown, and
  * the changes (mode, selections, invitation, leaving), each followed by a reload. `ocupado`
  * keeps requests from overlapping; `geracao` drops a load answered after an account change.
+ * A change the person confirmed while a background refresh was running waits for it and is
+ * then sent, rather than being dropped.
  */
 import { Notificador } from '../nucleo/notificador.ts';
 import type { CicloVida } from '../plataforma/ciclo_vida/ciclo_vida.ts';
@@ -61,6 +63,12 @@ export class ControleGrupoCompartilhado extends Notificador {
 
   private _ativo = false;
   private _abriu = false;
+  /** The load running now, if any; a change waits for it. */
+  private _carga: Promise<void> | null = null;
+  /** A change is waiting or running: a second one (a double tap) is ignored. */
+  private _alterando = false;
+  /** Raised on every account change, so a change waiting since before it is dropped. */
+  private _trocasConta = 0;
   private _pararTempo: (() => void) | null = null;
   private _pararCiclo: (() => void) | null = null;
   private readonly _ambiente: AmbienteCompartilhado;
@@ -152,6 +160,7 @@ export class ControleGrupoCompartilhado extends Notificador {
   private readonly _contaMudou = (): void => {
     if (!this._ativo || this._ambiente.conta.identidade?.contaId === this.usuario) return;
     this.geracao++;
+    this._trocasConta++;
     this.painel = null;
     this.erro = MENSAGEM_CONTA_ALTERADA_GRUPO;
     // the load in flight is dropped; nothing is left waiting for it
@@ -159,8 +168,17 @@ export class ControleGrupoCompartilhado extends Notificador {
     this.notificar();
   };
 
-  async carregar({ silencioso = false }: { silencioso?: boolean } = {}): Promise<void> {
-    if (this.ocupado || !this._ativo) return;
+  carregar(opcoes: { silencioso?: boolean } = {}): Promise<void> {
+    if (this.ocupado || !this._ativo) return Promise.resolve();
+    const carga = this._carregar(opcoes);
+    this._carga = carga;
+    void carga.finally(() => {
+      if (this._carga === carga) this._carga = null;
+    });
+    return carga;
+  }
+
+  private async _carregar({ silencioso = false }: { silencioso?: boolean }): Promise<void> {
     const geracao = ++this.geracao;
     this.ocupado = true;
     this.erro = null;
@@ -190,7 +208,21 @@ export class ControleGrupoCompartilhado extends Notificador {
   }
 
   async alterar(acao: string, membros: Record<string, unknown> = {}): Promise<void> {
-    if (this.ocupado || !this._ativo) return;
+    if (this._alterando || !this._ativo) return;
+    this._alterando = true;
+    try {
+      await this._alterar(acao, membros);
+    } finally {
+      this._alterando = false;
+    }
+  }
+
+  private async _alterar(acao: string, membros: Record<string, unknown>): Promise<void> {
+    // The 30-second refresh may have started while a dialog was open: the person already
+    // confirmed, so the change goes out once the load ends, one request at a time.
+    const trocas = this._trocasConta;
+    while (this._carga !== null) await this._carga;
+    if (!this._ativo || this._trocasConta !== trocas) return;
     this.ocupado = true;
     this.erro = null;
     this.notificar();
@@ -256,8 +288,9 @@ export class ControleGrupoCompartilhado extends Notificador {
     await this.alterar('convidar', { email });
   }
 
+  /** The month shown goes along: a fixed item's change holds from that month on. */
   selecionar(item: Record<string, unknown>, ativo: boolean): Promise<void> {
-    return this.alterar('selecionar', { chave: item.chave, ativo });
+    return this.alterar('selecionar', { chave: item.chave, ativo, mes: textoMesBackend(this.mes) });
   }
 
   cancelarConvite(): Promise<void> {

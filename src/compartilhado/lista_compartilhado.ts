@@ -9,6 +9,8 @@ import { erroCompartilhado } from './textos_compartilhado.ts';
 
 export const MENSAGEM_FALHA_CARREGAR = 'Não foi possível carregar. Confira sua conexão e entre na conta deste perfil.';
 export const MENSAGEM_CONTA_ALTERADA_LISTA = 'Conta alterada. Volte e abra Compartilhado novamente.';
+/** The procedure's refusal for an invitation that no longer exists (cancelled, expired, answered). */
+export const MENSAGEM_CONVITE_INEXISTENTE = 'Convite não encontrado ou expirado.';
 
 /** Opens the group screen with this screen's service object and waits until it closes. */
 export type AbrirGrupo = (acesso: CompartilhadoServico, grupoId: string) => Promise<void>;
@@ -113,7 +115,16 @@ export class ControleListaCompartilhado extends Notificador {
 
   async responderConvite(convite: Record<string, unknown>, aceitar: boolean): Promise<void> {
     const feito = await this.acao(() => this.acesso.chamar(aceitar ? 'aceitar' : 'recusar', { convite_id: convite.id }));
-    if (feito && this._ativo) await this.carregar();
+    if (!this._ativo) return;
+    if (feito) {
+      await this.carregar();
+      return;
+    }
+    if (this.erro !== MENSAGEM_CONVITE_INEXISTENTE) return;
+    // The invitation is gone (the inviter cancelled it, or it expired): its card must go too,
+    // and the refusal stays on screen to say why.
+    await this.carregar();
+    if (this.dados !== null) this._mudar(() => (this.erro = MENSAGEM_CONVITE_INEXISTENTE));
   }
 
   /** `nome` as the text dialog gave it (null when cancelled). */

@@ -156,7 +156,7 @@ export async function estadoGrupos(servidor: ServidorTeste): Promise<string> {
        (select coalesce(jsonb_agg(to_jsonb(g) order by g.id), '[]') from public.tovira_grupos g),
        (select coalesce(jsonb_agg(to_jsonb(m) order by m.grupo_id, m.usuario_id), '[]') from public.tovira_grupo_membros m),
        (select coalesce(jsonb_agg(to_jsonb(c) order by c.id), '[]') from public.tovira_grupo_convites c),
-       (select coalesce(jsonb_agg(to_jsonb(s) order by s.grupo_id, s.usuario_id, s.chave), '[]') from public.tovira_grupo_selecoes s)
+       (select coalesce(jsonb_agg(to_jsonb(s) order by s.grupo_id, s.usuario_id, s.chave, s.desde), '[]') from public.tovira_grupo_selecoes s)
      ) as t`,
   );
   return JSON.stringify(partes[0].t);

@@ -278,6 +278,8 @@ describe('dados malformados', () => {
     ['modo', { grupo_id: G, tudo: 'sim' }, 'Campo "tudo" deve ser verdadeiro ou falso.'],
     ['selecionar', { grupo_id: G, chave: randomUUID() }, 'Campo "ativo" ausente na ação "selecionar".'],
     ['selecionar', { grupo_id: G, chave: randomUUID(), ativo: true }, 'Item não encontrado. Sincronize e tente novamente.'],
+    ['selecionar', { grupo_id: G, chave: randomUUID(), ativo: false, mes: '2026-03-15' }, 'Mês inválido. Use o formato AAAA-MM-01.'],
+    ['selecionar', { grupo_id: G, chave: randomUUID(), ativo: false, mes: 202603 }, 'Campo "mes" deve ser texto.'],
     ['sair', { grupo_id: G, mes: '2026-03-01' }, 'Campo "mes" não é aceito na ação "sair".'],
   ])('%s com %j é recusado sem mudar nada', async (acao, dados, mensagem) => {
     const payload =

@@ -193,3 +193,75 @@ describe('itens fixos', () => {
     ]);
   });
 });
+
+/** A tick or untick in one month holds from that month on; earlier months keep what they had. */
+describe('seleção de um item fixo por mês', () => {
+  let ana: Conta;
+  let bia: Conta;
+  let grupo: string;
+  const salario = lancamento('receita', 'Salário', 3000, dataTexto(2026, 1, 5));
+  const luz = despesa('Luz', 80, dataTexto(2026, 2, 10));
+
+  beforeAll(async () => {
+    ana = await criarConta(servidor, 'Ana');
+    bia = await criarConta(servidor, 'Bia');
+    grupo = await grupoDeDois(ana, bia);
+    await sincronizar(ana, [salario, fixo(salario, SEM_FIM), luz]);
+  });
+
+  /** The months of January to June 2026 in which Bia sees `descricao`. */
+  async function mesesVistos(descricao: string): Promise<number[]> {
+    const vistos: number[] = [];
+    for (let mes = 1; mes <= 6; mes++) {
+      if ((await itensVistos(bia, grupo, 2026, mes)).some((i) => i.descricao === descricao)) vistos.push(mes);
+    }
+    return vistos;
+  }
+  const selecionar = (chave: string, ativo: boolean, mes?: number) =>
+    chamar(ana, 'selecionar', { grupo_id: grupo, chave, ativo, ...(mes === undefined ? {} : { mes: mesTexto(2026, mes) }) });
+
+  it('marcar e desmarcar mudam o mês mostrado e os seguintes, nunca os anteriores', async () => {
+    const fevereiro = totais(await itensVistos(bia, grupo, 2026, 2));
+    const passos: [string, boolean, number, number[]][] = [
+      ['marca em março', true, 3, [3, 4, 5, 6]],
+      ['marca de novo em abril: nada muda', true, 4, [3, 4, 5, 6]],
+      ['desmarca em maio', false, 5, [3, 4]],
+      ['marca em fevereiro: vale dali em diante, maio inclusive', true, 2, [2, 3, 4, 5, 6]],
+      ['desmarca em janeiro: nenhum mês', false, 1, []],
+    ];
+    for (const [passo, ativo, mes, vistos] of passos) {
+      await selecionar(salario.id, ativo, mes);
+      expect(await mesesVistos('Salário'), passo).toEqual(vistos);
+      if (passo === 'marca em março') expect(totais(await itensVistos(bia, grupo, 2026, 2))).toEqual(fevereiro);
+      const meus = linhas(await painel(ana, grupo, 2026, mes), 'meus_itens').find((i) => i.chave === salario.id);
+      expect(meus?.selecionado, passo).toBe(ativo);
+    }
+    // far ahead, the latest change still holds
+    await selecionar(salario.id, true, 6);
+    expect((await itensVistos(bia, grupo, 2100, 12)).map((i) => i.descricao)).toEqual(['Salário']);
+    await selecionar(salario.id, false, 1);
+  });
+
+  it('uma seleção gravada antes, ou feita sem o mês, vale para todos os meses', async () => {
+    // a row as stored before selections had a month
+    await servidor.consultar(
+      'insert into public.tovira_grupo_selecoes (grupo_id, usuario_id, chave) values ($1, $2, $3)',
+      [grupo, ana.id, salario.id],
+    );
+    expect(await mesesVistos('Salário')).toEqual([1, 2, 3, 4, 5, 6]);
+    await selecionar(salario.id, false, 4);
+    expect(await mesesVistos('Salário')).toEqual([1, 2, 3]);
+    await selecionar(salario.id, true);
+    expect(await mesesVistos('Salário')).toEqual([1, 2, 3, 4, 5, 6]);
+    await selecionar(salario.id, false);
+    expect(await mesesVistos('Salário')).toEqual([]);
+  });
+
+  it('um item de um mês só segue como antes, com ou sem o mês', async () => {
+    await selecionar(luz.id, true, 2);
+    expect(await mesesVistos('Luz')).toEqual([2]);
+    // the month sent does not matter for it: unticking from another month's request withdraws it
+    await selecionar(luz.id, false, 5);
+    expect(await mesesVistos('Luz')).toEqual([]);
+  });
+});

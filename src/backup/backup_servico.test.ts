@@ -301,3 +301,87 @@ describe('the backup schema', () => {
     }
   });
 });
+
+describe('values the app cannot read', () => {
+  it('a file whose values the reads rely on are wrong is refused naming the table and the field; what the app itself leaves behind is restored', async () => {
+    const origem = await aparelho();
+    await comDadosPequenos(origem);
+    const db = await reabrirGerar(origem);
+    try {
+      const caixinha = await db.insert('caixinhas', { nome: 'Viagem', meta: 1000, valor_guardado: 60, criada_em: '2020-01-05T00:00:00.000' });
+      await db.insert('movimentacoes_caixinhas', { caixinha_id: caixinha, nome_caixinha: 'Viagem', tipo: 'guardar', valor: 60, data: '2020-01-05T00:00:00.000' });
+      await db.insert('fixos', {
+        origem_tabela: 'despesas', origem_id: 1, tipo: 'despesa', descricao: 'Antiga', valor: 10.1, categoria: 'Outros',
+        inicio: '2020-01-05T00:00:00.000', fim: '2101-01-01T00:00:00.000', excecoes: '{"24241":{"valor":12.5}}',
+      });
+    } finally {
+      await db.close();
+    }
+    const { bytes } = await origem.servico.criarBackup();
+    const { cabecalho, conteudo } = await lerBackup(bytes);
+    /** The backup with one cell changed, framed and summed as a real file. */
+    const com = async (tabela: string, coluna: string, valor: string | number | null) => {
+      const tabelas = structuredClone(conteudo.tabelas);
+      tabelas[tabela].linhas[0][tabelas[tabela].colunas.indexOf(coluna)] = valor;
+      const corpo = JSON.stringify({ tabelas });
+      return montar({ ...cabecalho, soma: await sha256(corpo) }, corpo);
+    };
+
+    const recusados: [string, string, string | number | null][] = [
+      ['despesas', 'vencimento', 'amanhã'],
+      ['despesas', 'vencimento', '2025-02-30T00:00:00.000'],
+      ['despesas', 'valor', 1e15],
+      ['despesas', 'valor', -5],
+      ['despesas', 'status', 'Pago parcialmente'],
+      ['despesas', 'grupo_id', 0],
+      ['lancamentos', 'data', ''],
+      ['lancamentos', 'tipo', 'despesa'],
+      ['caixinhas', 'valor_guardado', 60.005],
+      ['caixinhas', 'criada_em', 'ontem'],
+      ['movimentacoes_caixinhas', 'tipo', 'transferir'],
+      ['movimentacoes_caixinhas', 'valor', 0.001],
+      ['movimentacoes_caixinhas', 'caixinha_id', -1],
+      ['fixos', 'excecoes', '{"24241":{"valor":'],
+      ['fixos', 'excecoes', '[]'],
+      ['fixos', 'excecoes', '{"24241":{"vencimento":"amanhã"}}'],
+      ['fixos', 'excecoes', '{"24241":{"valor":"12,50"}}'],
+      ['fixos', 'tipo', 'receita'],
+      ['fixos', 'origem_tabela', 'caixinhas'],
+      ['fixos', 'fim', 'nunca'],
+    ];
+    const destino = await aparelho();
+    await comDadosPequenos(destino);
+    const antes = await destino.conteudo();
+    for (const [tabela, coluna, valor] of recusados) {
+      const caso = `${tabela}.${coluna} = ${JSON.stringify(valor)}`;
+      const falha = await destino.servico.prepararRestauracao(await com(tabela, coluna, valor)).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(falha, caso).toBeInstanceOf(ErroFormato);
+      expect((falha as Error).message, caso).toContain(`na tabela ${tabela}`);
+      expect((falha as Error).message, caso).toContain(`o campo ${coluna} do registro 1 `);
+    }
+    // Even a file checked earlier is checked again by the restore itself.
+    const aceito = await destino.servico.prepararRestauracao(bytes);
+    const adulterado = await lerBackup(await com('despesas', 'vencimento', 'amanhã'));
+    await expect(destino.servico.restaurar({ ...aceito, backup: adulterado })).rejects.toThrow('o campo vencimento do registro 1 ');
+    await esperarAnuncios();
+    expect(await destino.conteudo()).toStrictEqual(antes);
+    expect(destino.anuncios).toEqual([]);
+    expect(destino.arquivos.guardados.size).toBe(0);
+
+    // A box deleted after its movements, a fixed record whose origin was deleted, a date in another ISO form: all the app's own.
+    const aceitos: [string, string, string | number | null][] = [
+      ['movimentacoes_caixinhas', 'caixinha_id', 99],
+      ['fixos', 'origem_id', 99],
+      ['despesas', 'vencimento', '2020-01-05'],
+      ['lancamentos', 'valor', 0.1 + 0.2],
+    ];
+    for (const [tabela, coluna, valor] of aceitos) {
+      const preparada = await destino.servico.prepararRestauracao(await com(tabela, coluna, valor));
+      await destino.servico.restaurar(preparada);
+      expect((await destino.conteudo())[tabela][0][coluna], `${tabela}.${coluna}`).toBe(valor);
+    }
+  });
+});

@@ -6,12 +6,13 @@ import { PerfisLocais, type PerfilLocal } from '../dados/perfis_locais.ts';
 import { agora as agoraPlataforma, plataforma } from '../plataforma/plataforma.ts';
 import type { ArquivoGerado, CompartilharArquivo } from '../plataforma/compartilhar_arquivo/compartilhar_arquivo.ts';
 import type { ExecutorSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
-import { TABELAS_BACKUP, valorAceito } from './esquema_backup.ts';
+import { colunaRecusada, TABELAS_BACKUP, valorAceito } from './esquema_backup.ts';
 import {
   EXTENSAO_BACKUP,
   gravarBackup,
   lerBackup,
   MENSAGEM_DANIFICADO,
+  mensagemValorInvalido,
   mensagemVersaoBanco,
   mensagemVersaoNova,
   type BackupLido,
@@ -136,8 +137,11 @@ export function conferirConteudo(backup: BackupLido): void {
     const ids = new Set<ValorBackup>();
     for (const linha of tabela.linhas) {
       for (let i = 0; i < tipos.length; i++) if (!valorAceito(tipos[i], linha[i])) throw new ErroFormato(MENSAGEM_DANIFICADO);
-      if ((linha[iId] as number) < 1 || ids.has(linha[iId])) throw new ErroFormato(MENSAGEM_DANIFICADO);
+      if (ids.has(linha[iId])) throw new ErroFormato(MENSAGEM_DANIFICADO);
       ids.add(linha[iId]);
+      const porColuna = Object.fromEntries(tabela.colunas.map((c, i) => [c, linha[i]]));
+      const recusada = colunaRecusada(esquema.nome, porColuna);
+      if (recusada !== null) throw new ErroFormato(mensagemValorInvalido(esquema.nome, recusada, linha[iId] as number, porColuna[recusada]));
     }
   }
 }

@@ -77,6 +77,8 @@ it('export, backup, then restore over other data: the home screen shows the same
     'Backup restaurado. Os dados anteriores ficaram num backup automático.',
   );
   await expect.poll(() => topo(pagina).getByText(/^tovira_automatico_/).count()).toBe(1);
+  const automatico = String(await topo(pagina).getByText(/^tovira_automatico_/).textContent());
+  expect(automatico).toMatch(/_perfil1\.tovira$/);
 
   // The home left below (two months back) shows the restored data once it is on top again:
   // its rows are what its next taps act on.
@@ -86,4 +88,6 @@ it('export, backup, then restore over other data: the home screen shows the same
   await expect.poll(figuras).toEqual(antes[2]);
 
   expect(await totaisDaInicial(pagina)).toEqual(antes);
+  // The kept copy is removed from the origin-private file system; removing it again is no failure.
+  expect(await pagina.evaluate((nome) => window.testeBackup.apagarGuardado(nome), automatico)).toEqual([]);
 });

@@ -19,7 +19,8 @@ import { montarTelas } from './montar_telas.tsx';
 
 const driver = new DriverSqliteWeb();
 const seletor = new SeletorArquivoMemoria();
-configurarPlataforma({ sqlite: driver, seletorArquivo: seletor, compartilharArquivo: criarCompartilharArquivoWeb() });
+const arquivos = criarCompartilharArquivoWeb();
+configurarPlataforma({ sqlite: driver, seletorArquivo: seletor, compartilharArquivo: arquivos });
 const preparacao = driver.iniciar().then(() => PerfisLocais.instancia.carregarAtual());
 
 const hoje = new Date();
@@ -54,6 +55,12 @@ const testeBackup = {
   async abrir(): Promise<void> {
     await preparacao;
     void pilhaTelas.empurrar(<TelaBackup />);
+  },
+  /** The kept copies' names after removing `nome` twice (the second time it is gone already). */
+  async apagarGuardado(nome: string): Promise<string[]> {
+    await arquivos.apagarGuardado(nome);
+    await arquivos.apagarGuardado(nome);
+    return arquivos.listarGuardados();
   },
 };
 

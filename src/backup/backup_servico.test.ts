@@ -9,6 +9,7 @@ import { Canal } from '../nucleo/notificador.ts';
 import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
 import { CompartilharArquivoMemoria } from '../plataforma/compartilhar_arquivo/compartilhar_arquivo.memoria.ts';
 import type { BancoSqlite, LinhaSql, TransacaoSql } from '../plataforma/sqlite/contrato.ts';
+import { PerfilLocal } from '../dados/perfis_locais.ts';
 import { BackupServico, nomeBackup } from './backup_servico.ts';
 import { TABELAS_BACKUP } from './esquema_backup.ts';
 import {
@@ -122,7 +123,7 @@ describe('backup and restore of a whole profile', () => {
     expect(await outro.conteudo()).toStrictEqual(antes);
     expect(outro.anuncios).toEqual([1]);
     const automatico = await outro.arquivos.lerGuardado(resultado.backupAutomatico);
-    expect(resultado.backupAutomatico).toBe('tovira_automatico_Melvo_2026-12-20_15-30-05.tovira');
+    expect(resultado.backupAutomatico).toBe('tovira_automatico_Melvo_2026-12-20_15-30-05-000_perfil1.tovira');
     const lido = await lerBackup(automatico!);
     const comoLinhas = Object.fromEntries(
       Object.entries(lido.conteudo.tabelas).map(([t, { colunas, linhas }]) => [t, linhas.map((l) => Object.fromEntries(colunas.map((c, i) => [c, l[i]])))]),
@@ -299,5 +300,147 @@ describe('the backup schema', () => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe('values the app cannot read', () => {
+  it('a file whose values the reads rely on are wrong is refused naming the table and the field; what the app itself leaves behind is restored', async () => {
+    const origem = await aparelho();
+    await comDadosPequenos(origem);
+    const db = await reabrirGerar(origem);
+    try {
+      const caixinha = await db.insert('caixinhas', { nome: 'Viagem', meta: 1000, valor_guardado: 60, criada_em: '2020-01-05T00:00:00.000' });
+      await db.insert('movimentacoes_caixinhas', { caixinha_id: caixinha, nome_caixinha: 'Viagem', tipo: 'guardar', valor: 60, data: '2020-01-05T00:00:00.000' });
+      await db.insert('fixos', {
+        origem_tabela: 'despesas', origem_id: 1, tipo: 'despesa', descricao: 'Antiga', valor: 10.1, categoria: 'Outros',
+        inicio: '2020-01-05T00:00:00.000', fim: '2101-01-01T00:00:00.000', excecoes: '{"24241":{"valor":12.5}}',
+      });
+    } finally {
+      await db.close();
+    }
+    const { bytes } = await origem.servico.criarBackup();
+    const { cabecalho, conteudo } = await lerBackup(bytes);
+    /** The backup with one cell changed, framed and summed as a real file. */
+    const com = async (tabela: string, coluna: string, valor: string | number | null) => {
+      const tabelas = structuredClone(conteudo.tabelas);
+      tabelas[tabela].linhas[0][tabelas[tabela].colunas.indexOf(coluna)] = valor;
+      const corpo = JSON.stringify({ tabelas });
+      return montar({ ...cabecalho, soma: await sha256(corpo) }, corpo);
+    };
+
+    const recusados: [string, string, string | number | null][] = [
+      ['despesas', 'vencimento', 'amanhã'],
+      ['despesas', 'vencimento', '2025-02-30T00:00:00.000'],
+      ['despesas', 'valor', 1e15],
+      ['despesas', 'valor', -5],
+      ['despesas', 'status', 'Pago parcialmente'],
+      ['despesas', 'grupo_id', 0],
+      ['lancamentos', 'data', ''],
+      ['lancamentos', 'tipo', 'despesa'],
+      ['caixinhas', 'valor_guardado', 60.005],
+      ['caixinhas', 'criada_em', 'ontem'],
+      ['movimentacoes_caixinhas', 'tipo', 'transferir'],
+      ['movimentacoes_caixinhas', 'valor', 0.001],
+      ['movimentacoes_caixinhas', 'caixinha_id', -1],
+      ['fixos', 'excecoes', '{"24241":{"valor":'],
+      ['fixos', 'excecoes', '[]'],
+      ['fixos', 'excecoes', '{"24241":{"vencimento":"amanhã"}}'],
+      ['fixos', 'excecoes', '{"24241":{"valor":"12,50"}}'],
+      ['fixos', 'tipo', 'receita'],
+      ['fixos', 'origem_tabela', 'caixinhas'],
+      ['fixos', 'fim', 'nunca'],
+    ];
+    const destino = await aparelho();
+    await comDadosPequenos(destino);
+    const antes = await destino.conteudo();
+    for (const [tabela, coluna, valor] of recusados) {
+      const caso = `${tabela}.${coluna} = ${JSON.stringify(valor)}`;
+      const falha = await destino.servico.prepararRestauracao(await com(tabela, coluna, valor)).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(falha, caso).toBeInstanceOf(ErroFormato);
+      expect((falha as Error).message, caso).toContain(`na tabela ${tabela}`);
+      expect((falha as Error).message, caso).toContain(`o campo ${coluna} do registro 1 `);
+    }
+    // Even a file checked earlier is checked again by the restore itself.
+    const aceito = await destino.servico.prepararRestauracao(bytes);
+    const adulterado = await lerBackup(await com('despesas', 'vencimento', 'amanhã'));
+    await expect(destino.servico.restaurar({ ...aceito, backup: adulterado })).rejects.toThrow('o campo vencimento do registro 1 ');
+    await esperarAnuncios();
+    expect(await destino.conteudo()).toStrictEqual(antes);
+    expect(destino.anuncios).toEqual([]);
+    expect(destino.arquivos.guardados.size).toBe(0);
+
+    // A box deleted after its movements, a fixed record whose origin was deleted, a date in another ISO form: all the app's own.
+    const aceitos: [string, string, string | number | null][] = [
+      ['movimentacoes_caixinhas', 'caixinha_id', 99],
+      ['fixos', 'origem_id', 99],
+      ['despesas', 'vencimento', '2020-01-05'],
+      ['lancamentos', 'valor', 0.1 + 0.2],
+    ];
+    for (const [tabela, coluna, valor] of aceitos) {
+      const preparada = await destino.servico.prepararRestauracao(await com(tabela, coluna, valor));
+      await destino.servico.restaurar(preparada);
+      expect((await destino.conteudo())[tabela][0][coluna], `${tabela}.${coluna}`).toBe(valor);
+    }
+  });
+});
+
+describe('automatic backups', () => {
+  it('each profile sees and shares only its own, newest first by their time, whatever its name; each keeps only the latest few', async () => {
+    const ap = await aparelho();
+    await comDadosPequenos(ap);
+    const banco = ap.ambiente.banco.database;
+    const arquivos = new CompartilharArquivoMemoria();
+    const perfil = (id: number, nome: string) => new PerfilLocal(id, nome, null, null, null, false);
+    // Two profiles with the same name, one that gets renamed.
+    const perfis = [perfil(1, 'Melvo'), perfil(2, 'Ana'), perfil(3, 'Ana')];
+    let quando = new Date(2026, 11, 20, 10, 0, 0);
+    const servico = (p: PerfilLocal) => new BackupServico({ banco: () => banco, perfil: async () => p, perfis: async () => perfis, arquivos, agora: () => quando });
+    const restaurar = async (p: PerfilLocal, em: Date) => {
+      quando = em;
+      const s = servico(p);
+      return (await s.restaurar(await s.prepararRestauracao((await s.criarBackup()).bytes))).backupAutomatico;
+    };
+    const vazio = new Uint8Array([1]);
+    // Files of the earlier release carry only the name: Melvo's is this profile's, "Ana" could be either.
+    arquivos.guardados.set('tovira_automatico_Melvo_2026-12-19_09-00-00.tovira', vazio);
+    arquivos.guardados.set('tovira_automatico_Ana_2026-12-19_09-00-00.tovira', vazio);
+    arquivos.guardados.set('outro_arquivo.txt', vazio);
+
+    const deAna = await restaurar(perfis[1], new Date(2026, 11, 20, 9, 0, 0));
+    const doMelvo = [
+      await restaurar(perfis[0], new Date(2026, 11, 20, 10, 0, 0, 100)),
+      await restaurar(perfis[0], new Date(2026, 11, 20, 10, 0, 0, 900)),
+      await restaurar(perfis[0], new Date(2026, 11, 21, 8, 0, 0)),
+      await restaurar(perfis[0], new Date(2026, 11, 21, 9, 0, 0)),
+      await restaurar(perfis[0], new Date(2026, 11, 22, 8, 0, 0)),
+    ];
+    // Six of its own, five kept: the earlier release's file was the oldest.
+    expect(arquivos.guardados.has('tovira_automatico_Melvo_2026-12-19_09-00-00.tovira')).toBe(false);
+    // Renamed: its new files sort before the older ones by name.
+    doMelvo.push(await restaurar(perfil(1, 'Beto'), new Date(2026, 11, 23, 8, 0, 0)));
+    expect(doMelvo.at(-1)).toBe('tovira_automatico_Beto_2026-12-23_08-00-00-000_perfil1.tovira');
+    expect(new Set(doMelvo).size).toBe(6);
+
+    const lista = await servico(perfil(1, 'Beto')).listarAutomaticos();
+    expect(lista.map((b) => b.nome)).toEqual(doMelvo.slice(1).reverse());
+    expect(lista[0].criadoEm).toEqual(new Date(2026, 11, 23, 8, 0, 0));
+    // Other profiles' files and files of no backup are left alone.
+    expect([...arquivos.guardados.keys()].sort()).toEqual(
+      [...doMelvo.slice(1), deAna, 'tovira_automatico_Ana_2026-12-19_09-00-00.tovira', 'outro_arquivo.txt'].sort(),
+    );
+
+    expect((await servico(perfis[1]).listarAutomaticos()).map((b) => b.nome)).toEqual([deAna]);
+    expect(await servico(perfis[2]).listarAutomaticos()).toEqual([]);
+    // With the name no longer repeated, the earlier release's file is Ana's.
+    const soUmaAna = new BackupServico({ banco: () => banco, perfil: async () => perfis[1], perfis: async () => perfis.slice(0, 2), arquivos });
+    expect((await soUmaAna.listarAutomaticos()).map((b) => b.nome)).toEqual([deAna, 'tovira_automatico_Ana_2026-12-19_09-00-00.tovira']);
+
+    await expect(servico(perfis[2]).compartilharAutomatico(deAna)).rejects.toThrow('Este backup automático não está mais no aparelho.');
+    expect(arquivos.compartilhados).toEqual([]);
+    await servico(perfis[1]).compartilharAutomatico(deAna);
+    expect(arquivos.compartilhados.map((c) => c.arquivo.nome)).toEqual([deAna]);
   });
 });

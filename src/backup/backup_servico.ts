@@ -6,12 +6,13 @@ import { PerfisLocais, type PerfilLocal } from '../dados/perfis_locais.ts';
 import { agora as agoraPlataforma, plataforma } from '../plataforma/plataforma.ts';
 import type { ArquivoGerado, CompartilharArquivo } from '../plataforma/compartilhar_arquivo/compartilhar_arquivo.ts';
 import type { ExecutorSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
-import { TABELAS_BACKUP, valorAceito } from './esquema_backup.ts';
+import { colunaRecusada, TABELAS_BACKUP, valorAceito } from './esquema_backup.ts';
 import {
   EXTENSAO_BACKUP,
   gravarBackup,
   lerBackup,
   MENSAGEM_DANIFICADO,
+  mensagemValorInvalido,
   mensagemVersaoBanco,
   mensagemVersaoNova,
   type BackupLido,
@@ -20,6 +21,8 @@ import {
 } from './formato_backup.ts';
 
 export const TIPO_MIME_BACKUP = 'application/octet-stream';
+/** Automatic backups kept per profile; older ones are removed after each restore. */
+export const MAXIMO_AUTOMATICOS = 5;
 /** Statements per batch of a restore: one message to the engine each. */
 const LOTE = 500;
 
@@ -51,6 +54,8 @@ export interface DependenciasBackup {
   banco?: () => Promise<BancoObservado>;
   /** Defaults to the current profile of `PerfisLocais.instancia`. */
   perfil?: () => Promise<PerfilLocal>;
+  /** Every local profile, removed ones too; defaults to `PerfisLocais.instancia`'s. */
+  perfis?: () => Promise<PerfilLocal[]>;
   /** Defaults to the configured platform's. */
   arquivos?: CompartilharArquivo;
   agora?: () => Date;
@@ -76,8 +81,34 @@ export function nomeBackup(perfil: string, quando: Date): string {
   return `tovira_backup_${nomeParaArquivo(perfil)}_${dataArquivo(quando)}.${EXTENSAO_BACKUP}`;
 }
 
-export function nomeBackupAutomatico(perfil: string, quando: Date): string {
-  return `tovira_automatico_${nomeParaArquivo(perfil)}_${dataArquivo(quando)}_${horaArquivo(quando)}.${EXTENSAO_BACKUP}`;
+/**
+ * The name carries the profile's id, as display names repeat and change, and the local
+ * time to the millisecond, so two restores within a second keep two files.
+ */
+export function nomeBackupAutomatico(perfil: PerfilLocal, quando: Date): string {
+  const ms = String(quando.getMilliseconds()).padStart(3, '0');
+  return `tovira_automatico_${nomeParaArquivo(perfil.nome)}_${dataArquivo(quando)}_${horaArquivo(quando)}-${ms}_perfil${perfil.id}.${EXTENSAO_BACKUP}`;
+}
+
+/** A kept automatic backup: its file name and when it was made. */
+export interface BackupAutomatico {
+  nome: string;
+  criadoEm: Date;
+}
+
+/** Earlier names carry neither the milliseconds nor the profile's id. */
+const NOME_AUTOMATICO = new RegExp(
+  `^tovira_automatico_(.+)_(\\d{4})-(\\d\\d)-(\\d\\d)_(\\d\\d)-(\\d\\d)-(\\d\\d)(?:-(\\d{3}))?(?:_perfil(\\d+))?\\.${EXTENSAO_BACKUP}$`,
+);
+
+/** What the name of an automatic backup says: the profile (its id, or the name alone in earlier files) and the time. */
+export function lerNomeAutomatico(nome: string): { perfilId: number | null; nomePerfil: string; criadoEm: Date } | null {
+  const m = NOME_AUTOMATICO.exec(nome);
+  if (!m) return null;
+  const [ano, mes, dia, hora, minuto, segundo] = m.slice(2, 8).map(Number);
+  const criadoEm = new Date(ano, mes - 1, dia, hora, minuto, segundo, m[8] ? Number(m[8]) : 0);
+  if (Number.isNaN(criadoEm.getTime())) return null;
+  return { perfilId: m[9] ? Number(m[9]) : null, nomePerfil: m[1], criadoEm };
 }
 
 /** "3 despesas, 1 lançamento, ..." or "nenhum registro". */
@@ -136,8 +167,11 @@ export function conferirConteudo(backup: BackupLido): void {
     const ids = new Set<ValorBackup>();
     for (const linha of tabela.linhas) {
       for (let i = 0; i < tipos.length; i++) if (!valorAceito(tipos[i], linha[i])) throw new ErroFormato(MENSAGEM_DANIFICADO);
-      if ((linha[iId] as number) < 1 || ids.has(linha[iId])) throw new ErroFormato(MENSAGEM_DANIFICADO);
+      if (ids.has(linha[iId])) throw new ErroFormato(MENSAGEM_DANIFICADO);
       ids.add(linha[iId]);
+      const porColuna = Object.fromEntries(tabela.colunas.map((c, i) => [c, linha[i]]));
+      const recusada = colunaRecusada(esquema.nome, porColuna);
+      if (recusada !== null) throw new ErroFormato(mensagemValorInvalido(esquema.nome, recusada, linha[iId] as number, porColuna[recusada]));
     }
   }
 }
@@ -169,6 +203,10 @@ export class BackupServico {
     if (this._dependencias.perfil) return this._dependencias.perfil();
     const perfis = PerfisLocais.instancia;
     return perfis.atual ?? (await perfis.carregarAtual());
+  }
+
+  private _perfis(): Promise<PerfilLocal[]> {
+    return this._dependencias.perfis ? this._dependencias.perfis() : PerfisLocais.instancia.listar(true);
   }
 
   private get _arquivos(): CompartilharArquivo {
@@ -224,7 +262,7 @@ export class BackupServico {
     const perfil = await this._perfil();
     const db = await this._banco();
     const quando = this._agora();
-    const nomeAutomatico = nomeBackupAutomatico(perfil.nome, quando);
+    const nomeAutomatico = nomeBackupAutomatico(perfil, quando);
     const { tabelas } = preparada.backup.conteudo;
     await db.transaction(async (txn) => {
       // Read inside the transaction, so the copy holds exactly what is replaced.
@@ -238,6 +276,44 @@ export class BackupServico {
           await txn.batch(linhas.slice(i, i + LOTE).map((args) => ({ sql, args: args as ValorSql[] })));
       }
     });
+    await this._podar(perfil).catch(() => undefined);
     return { backupAutomatico: nomeAutomatico, contagem: preparada.contagemBackup };
+  }
+
+  /**
+   * The current profile's automatic backups, newest first. A file of an earlier release names
+   * the profile only by its name: it is taken as this profile's when no other profile of the
+   * device has that name (a name that repeats could be another person's).
+   */
+  async listarAutomaticos(): Promise<BackupAutomatico[]> {
+    return this._automaticosDe(await this._perfil());
+  }
+
+  private async _automaticosDe(perfil: PerfilLocal): Promise<BackupAutomatico[]> {
+    const [nomes, perfis] = await Promise.all([this._arquivos.listarGuardados(), this._perfis()]);
+    const meuNome = nomeParaArquivo(perfil.nome);
+    const nomeSoDeste = !perfis.some((p) => p.id !== perfil.id && nomeParaArquivo(p.nome) === meuNome);
+    const deste: BackupAutomatico[] = [];
+    for (const nome of nomes) {
+      const lido = lerNomeAutomatico(nome);
+      if (!lido) continue;
+      const meu = lido.perfilId !== null ? lido.perfilId === perfil.id : nomeSoDeste && lido.nomePerfil === meuNome;
+      if (meu) deste.push({ nome, criadoEm: lido.criadoEm });
+    }
+    return deste.sort((a, b) => b.criadoEm.getTime() - a.criadoEm.getTime() || (a.nome < b.nome ? 1 : a.nome > b.nome ? -1 : 0));
+  }
+
+  /** Removes the profile's automatic backups beyond the newest `MAXIMO_AUTOMATICOS`. */
+  private async _podar(perfil: PerfilLocal): Promise<void> {
+    const antigos = (await this._automaticosDe(perfil)).slice(MAXIMO_AUTOMATICOS);
+    for (const { nome } of antigos) await this._arquivos.apagarGuardado(nome);
+  }
+
+  /** Hands one of the current profile's automatic backups to the share/save sheet; another profile's is not found. */
+  async compartilharAutomatico(nome: string): Promise<void> {
+    const meus = await this.listarAutomaticos();
+    const bytes = meus.some((b) => b.nome === nome) ? await this._arquivos.lerGuardado(nome) : null;
+    if (!bytes) throw new ErroEstado('Este backup automático não está mais no aparelho.');
+    await this._arquivos.compartilhar({ nome, tipoMime: TIPO_MIME_BACKUP, bytes }, 'Backup do Tovira');
   }
 }

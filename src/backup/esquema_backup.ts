@@ -1,8 +1,14 @@
+import { RegistrosFixos } from '../dados/registros_fixos.ts';
+import { lerDataOuNula } from '../nucleo/datas.ts';
+import { centavos, VALOR_MAXIMO_REAIS } from '../nucleo/formatar_moeda.ts';
+import { ehObjeto } from '../nucleo/json.ts';
+
 /**
  * The profile database's tables as a backup holds them: every column by name
  * with what it may hold. A restore accepts exactly these columns, so a file
- * cannot reach SQL with a name of its own. Texts (dates included) are taken as
- * stored: a backup must restore whatever the database held when it was made.
+ * cannot reach SQL with a name of its own. Texts are taken as stored (a backup
+ * must restore whatever the database held when it was made); only the values
+ * the reads depend on are checked, by `colunaRecusada`.
  */
 export type TipoColuna = 'inteiro' | 'real' | 'texto' | 'inteiro_nulo';
 
@@ -59,3 +65,88 @@ export function valorAceito(tipo: TipoColuna, valor: unknown): boolean {
       return valor === null || (typeof valor === 'number' && Number.isSafeInteger(valor));
   }
 }
+
+type Linha = Readonly<Record<string, unknown>>;
+type Regra = (valor: unknown, linha: Linha) => boolean;
+
+/** A date text the app's own parser reads, in any ISO form a database may hold. */
+const data: Regra = (v) => lerDataOuNula(v) !== null;
+/** An amount the app could have written: not negative, within what the sync carries. */
+const valor: Regra = (v) => typeof v === 'number' && v >= 0 && v <= VALOR_MAXIMO_REAIS;
+/** An amount the app writes from whole cents (savings boxes and their movements). */
+const valorEmCentavos: Regra = (v, l) => valor(v, l) && centavos(v as number) / 100 === v;
+const umDe =
+  (...aceitos: string[]): Regra =>
+  (v) => typeof v === 'string' && aceitos.includes(v);
+/** An id of a row: stored ids start at 1. */
+const id: Regra = (v) => typeof v === 'number' && v >= 1;
+
+const STATUS = umDe('Pendente', 'Pago');
+
+/** What the months of a fixed record may change, by column: what the projected row holds. */
+const REGRAS_MES: Readonly<Record<string, Regra>> = {
+  valor,
+  data,
+  vencimento: data,
+  status: STATUS,
+  descricao: (v) => typeof v === 'string',
+  categoria: (v) => typeof v === 'string',
+  excluido: (v) => typeof v === 'boolean',
+};
+
+/** The month changes of a fixed record, read by the same parser as the projections; each known column's value checked. */
+const excecoes: Regra = (v, l) => {
+  let lidas: Record<string, unknown>;
+  try {
+    lidas = RegistrosFixos.excecoes({ id: l.id as number, excecoes: v as string });
+  } catch (_invalidas) {
+    return false;
+  }
+  for (const mes of Object.values(lidas)) {
+    if (!ehObjeto(mes)) continue;
+    for (const [coluna, valorMes] of Object.entries(mes)) {
+      const regra = REGRAS_MES[coluna];
+      if (regra && !regra(valorMes, l)) return false;
+    }
+  }
+  return true;
+};
+
+/**
+ * Per table, the columns whose values the reads rely on. References are checked only for
+ * form: a movement keeps the id of a box deleted later, and a fixed record the id of its
+ * deleted origin, so a missing target is what the app itself leaves behind.
+ */
+const REGRAS: Readonly<Record<string, Readonly<Record<string, Regra>>>> = {
+  despesas: { id, valor, vencimento: data, status: STATUS, grupo_id: (v) => v === null || id(v, {}) },
+  lancamentos: { id, tipo: umDe('receita', 'investimento'), valor, data },
+  caixinhas: { id, meta: valor, valor_guardado: valorEmCentavos, criada_em: data },
+  movimentacoes_caixinhas: { id, caixinha_id: id, tipo: umDe('guardar', 'retirar'), valor: valorEmCentavos, data },
+  fixos: {
+    id,
+    origem_tabela: umDe('despesas', 'lancamentos'),
+    origem_id: id,
+    // The kind follows the origin: an expense's recurrence projects expenses.
+    tipo: (v, l) => (l.origem_tabela === 'despesas' ? v === 'despesa' : v === 'receita' || v === 'investimento'),
+    valor,
+    inicio: data,
+    fim: data,
+    excecoes,
+  },
+};
+
+/** The first column of `linha` (a row of `tabela`) whose value the app cannot read, or null. */
+export function colunaRecusada(tabela: string, linha: Linha): string | null {
+  const regras = REGRAS[tabela] ?? {};
+  for (const coluna in regras) if (!regras[coluna](linha[coluna], linha)) return coluna;
+  return null;
+}
+
+/** How the refusal names each table. */
+export const ROTULOS_TABELAS: Readonly<Record<string, string>> = {
+  despesas: 'despesas',
+  lancamentos: 'receitas e investimentos',
+  caixinhas: 'caixinhas',
+  movimentacoes_caixinhas: 'movimentações das caixinhas',
+  fixos: 'registros fixos',
+};

@@ -98,6 +98,42 @@ describe('export to a spreadsheet', () => {
     await expect(montarAbas(b, { mesInicial: mes(2025, 3), mesFinal: mes(2025, 2) })).rejects.toThrow('O mês inicial deve ser anterior ou igual ao mês final.');
   });
 
+  it('every month of a recurrence is marked fixed, ended or not; withdrawals are negative, so the amounts add up to what is kept', async () => {
+    ambiente = criarAmbienteDados({ agora: () => new Date(2025, 5, 5) });
+    const b = ambiente.banco;
+    const db = await b.database;
+    await b.salvarParcelasDespesa('Avulsa', false, 'Pendente', [7], [lerData('2025-02-03')]);
+    // A recurrence that ran January to March.
+    await b.salvarParcelasDespesa('Academia', false, 'Pendente', [90], [lerData('2025-01-10')]);
+    const [academia] = await db.query('despesas', { where: "descricao = 'Academia'" });
+    await db.insert('fixos', {
+      origem_tabela: 'despesas', origem_id: academia.id, tipo: 'despesa', descricao: 'Academia', valor: 90, categoria: 'Outros',
+      inicio: '2025-01-10T00:00:00.000', fim: '2025-04-01T00:00:00.000', excecoes: '{}',
+    });
+    await b.salvarLancamento('Trabalho', lerData('2025-01-31'), 'Salário', true, 'receita', 5000);
+    const caixinha = await b.salvarCaixinha('Viagem', 1000);
+    await b.movimentarCaixinha(lerData('2025-01-15'), caixinha, 'Viagem', 'guardar', 100);
+    await b.movimentarCaixinha(lerData('2025-02-15'), caixinha, 'Viagem', 'retirar', 40.5);
+    await b.movimentarCaixinha(lerData('2025-03-15'), caixinha, 'Viagem', 'guardar', 0.25);
+
+    const abas = await montarAbas(b, { mesInicial: mes(2025, 1), mesFinal: mes(2025, 6) });
+    const celula = (c: (typeof abas)['despesas']['linhas'][number][number]) => (c.tipo === 'data' ? `${c.dia}/${c.mes}` : c.valor);
+    expect(abas.despesas.linhas.map((l) => [l[0], l[2], l[5]].map(celula))).toEqual([
+      ['Academia', '10/1', 'Sim'],
+      ['Avulsa', '3/2', 'Não'],
+      ['Academia', '10/2', 'Sim'],
+      ['Academia', '10/3', 'Sim'],
+    ]);
+    expect(abas.receitas.linhas.map((l) => celula(l[4]))).toEqual(['Sim', 'Sim', 'Sim', 'Sim', 'Sim', 'Sim']);
+
+    expect(abas.movimentacoes.linhas.map((l) => [l[2], l[3]].map(celula))).toEqual([['Guardar', 100], ['Retirar', -40.5], ['Guardar', 0.25]]);
+    const soma = abas.movimentacoes.linhas.reduce((t, l) => t + Math.round(Number(celula(l[3])) * 100), 0) / 100;
+    expect(soma).toBe(celula(abas.caixinhas.linhas[0][2]));
+    // The CSV carries the sign as well.
+    const csv = strFromU8(gravarCsv(abas.movimentacoes));
+    expect(csv).toContain('15/02/2025;Viagem;Retirar;-40,50');
+  });
+
   it('texts a spreadsheet would run as a formula stay text: inline strings in XLSX, a leading apostrophe in CSV', () => {
     const casos: [string, boolean][] = [
       ['=HYPERLINK("http://x","y")', true],

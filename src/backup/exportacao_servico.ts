@@ -84,7 +84,8 @@ export async function montarAbas(fonte: FonteExportacao, periodo: PeriodoExporta
   const ultimoDia = inicioDoMes(periodo.mesFinal);
   const despesas = doPeriodo(await fonte.buscarDespesas(ultimoDia), 'vencimento', periodo);
   const lancamentos = async (tipo: string) => doPeriodo(await fonte.buscarLancamentos(tipo, ultimoDia), 'data', periodo);
-  const fixa = (l: LinhaDados) => texto(l.fixo === true ? 'Sim' : 'Não');
+  // Origins and projected months carry "fixo" (true only while the recurrence has no end); other rows lack it.
+  const fixa = (l: LinhaDados) => texto(typeof l.fixo === 'boolean' ? 'Sim' : 'Não');
   const linhasLancamentos = (linhas: { l: LinhaDados; d: Date }[]) =>
     linhas.map(({ l, d }) => [texto(textoDe(l.descricao)), moeda(numero(l.valor)), celulaDia(d), texto(textoDe(l.categoria)), fixa(l)]);
   const movimentos = doPeriodo(await fonte.buscarMovimentacoesCaixinhas(), 'data', periodo);
@@ -120,7 +121,8 @@ export async function montarAbas(fonte: FonteExportacao, periodo: PeriodoExporta
         celulaDia(d),
         texto(textoDe(l.nome_caixinha)),
         texto(l.tipo === 'retirar' ? 'Retirar' : 'Guardar'),
-        moeda(numero(l.valor)),
+        // Withdrawals negative, so the column sums to what the movements left in the boxes.
+        moeda(l.tipo === 'retirar' ? 0 - numero(l.valor) : numero(l.valor)),
       ]),
     },
   };

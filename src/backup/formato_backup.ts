@@ -1,5 +1,6 @@
 import { Gunzip, gzipSync, strFromU8, strToU8 } from 'fflate';
 import { ErroFormato } from '../nucleo/erros.ts';
+import { ROTULOS_TABELAS } from './esquema_backup.ts';
 
 /**
  * The backup file: a plain first line that names the app, then gzip of a JSON
@@ -46,6 +47,16 @@ export const mensagemVersaoNova = (): string =>
   'Este backup foi feito por uma versão mais nova do Tovira. Atualize o aplicativo para restaurá-lo.';
 export const mensagemVersaoBanco = (versao: number): string =>
   `Este backup usa a versão ${versao} dos dados, que esta versão do Tovira não sabe restaurar.`;
+
+/** A value the app cannot read: the table, the field, the row's id and (shortened) the value, so the file can be fixed. */
+export const mensagemValorInvalido = (tabela: string, campo: string, id: number, valor: unknown): string => {
+  const texto = typeof valor === 'string' ? `"${valor.length > 40 ? `${valor.slice(0, 40)}…` : valor}"` : String(valor);
+  const rotulo = ROTULOS_TABELAS[tabela];
+  return (
+    `O backup não pode ser restaurado: na tabela ${tabela}${rotulo && rotulo !== tabela ? ` (${rotulo})` : ''}, ` +
+    `o campo ${campo} do registro ${id} tem um valor que o Tovira não aceita (${texto}).`
+  );
+};
 
 export const mensagemGrandeDemais = (limite: number): string =>
   `O arquivo de backup se expande para mais de ${Math.round(limite / (1024 * 1024))} MB e não será lido.`;

@@ -68,4 +68,17 @@ describe('share and keep files (@capacitor/share + @capacitor/filesystem)', () =
     await expect(p.adaptador.guardar({ ...arquivo, nome: '../fora.tovira' })).rejects.toThrow('Não foi possível guardar o arquivo neste aparelho.');
     expect(deBase64(paraBase64(new Uint8Array()))).toEqual(new Uint8Array());
   });
+
+  it('removes a kept copy from the data folder; one already gone is no failure, an odd name touches nothing', async () => {
+    const p = plugins();
+    await p.adaptador.guardar(arquivo);
+    await p.adaptador.apagarGuardado('../segredo.db');
+    await p.adaptador.apagarGuardado(arquivo.nome);
+    await p.adaptador.apagarGuardado(arquivo.nome);
+    expect(p.chamadas.filter(([c]) => c === 'deleteFile')).toEqual([
+      ['deleteFile', { path: `backups/${arquivo.nome}`, directory: Directory.Data }],
+      ['deleteFile', { path: `backups/${arquivo.nome}`, directory: Directory.Data }],
+    ]);
+    expect(await p.adaptador.listarGuardados()).toEqual([]);
+  });
 });

@@ -79,5 +79,17 @@ export function criarCompartilharArquivoCapacitor(arquivos: PluginArquivos = Fil
         return null;
       }
     },
+
+    async apagarGuardado(nome: string): Promise<void> {
+      if (!nomeGuardadoValido(nome)) return;
+      const caminho = `${PASTA_GUARDADOS}/${nome}`;
+      try {
+        await arquivos.deleteFile({ path: caminho, directory: Directory.Data });
+      } catch (_falha) {
+        // Gone already is what was asked; a file still there is reported.
+        const ainda = await arquivos.readFile({ path: caminho, directory: Directory.Data }).then(() => true, () => false);
+        if (ainda) throw new ErroEstado('Não foi possível apagar o arquivo guardado.');
+      }
+    },
   } satisfies CompartilharArquivo;
 }

@@ -28,4 +28,8 @@ export class CompartilharArquivoMemoria implements CompartilharArquivo {
   async lerGuardado(nome: string): Promise<Uint8Array | null> {
     return this.guardados.get(nome)?.slice() ?? null;
   }
+
+  async apagarGuardado(nome: string): Promise<void> {
+    this.guardados.delete(nome);
+  }
 }

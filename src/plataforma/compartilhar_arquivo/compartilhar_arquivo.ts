@@ -9,7 +9,7 @@ export interface ArquivoGerado {
  * Hands a file the app made to the person, and keeps copies inside the app.
  * `compartilhar`: the system share/save sheet on Android, a download in the browser.
  * `guardar`: a copy in the app's own storage, written without asking (automatic
- * backups); `listarGuardados` and `lerGuardado` read those copies back.
+ * backups); `listarGuardados` and `lerGuardado` read those copies back, `apagarGuardado` removes one.
  */
 export interface CompartilharArquivo {
   compartilhar(arquivo: ArquivoGerado, titulo: string): Promise<void>;
@@ -18,6 +18,8 @@ export interface CompartilharArquivo {
   listarGuardados(): Promise<string[]>;
   /** The bytes of a kept copy, or null when there is none by that name. */
   lerGuardado(nome: string): Promise<Uint8Array | null>;
+  /** Removes a kept copy; a name with no copy is no failure. */
+  apagarGuardado(nome: string): Promise<void>;
 }
 
 /** Kept copies live under this folder of the app's storage. */

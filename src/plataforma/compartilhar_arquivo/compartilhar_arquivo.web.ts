@@ -65,5 +65,17 @@ export function criarCompartilharArquivoWeb(documento: Document = document) {
         return null;
       }
     },
+
+    async apagarGuardado(nome: string): Promise<void> {
+      if (!nomeGuardadoValido(nome)) return;
+      const dir = await pasta(false);
+      if (!dir) return;
+      try {
+        await dir.removeEntry(nome);
+      } catch (erro) {
+        if (erro instanceof DOMException && erro.name === 'NotFoundError') return;
+        throw new ErroEstado('Não foi possível apagar o arquivo guardado.');
+      }
+    },
   } satisfies CompartilharArquivo;
 }

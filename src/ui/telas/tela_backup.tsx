@@ -1,7 +1,7 @@
 /** Backup of the current profile, restore from a backup file, and export of a period to a spreadsheet. */
 import { chevronBack, chevronForward, documentTextOutline, downloadOutline, gridOutline, refreshOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackupServico, TIPO_MIME_BACKUP } from '../../backup/backup_servico.ts';
+import { BackupServico, type BackupAutomatico } from '../../backup/backup_servico.ts';
 import { EXTENSAO_BACKUP } from '../../backup/formato_backup.ts';
 import { ExportacaoServico, NOMES_ABAS, type AbaEscolhida, type FormatoExportacao } from '../../backup/exportacao_servico.ts';
 import { inicioDoMes, numeroMes } from '../../nucleo/datas.ts';
@@ -49,16 +49,16 @@ export function TelaBackup({ backup = BackupServico.instancia, exportacao = Expo
   const [ocupado, setOcupado] = useState(false);
   // A second tap before the re-render must not start a second operation.
   const emAndamento = useRef(false);
-  const [automaticos, setAutomaticos] = useState<string[]>([]);
+  const [automaticos, setAutomaticos] = useState<BackupAutomatico[]>([]);
 
   const carregarAutomaticos = useCallback(async () => {
     try {
-      const nomes = await plataforma().compartilharArquivo.listarGuardados();
-      if (aindaMostrada()) setAutomaticos(nomes.slice(-3).reverse());
+      const deste = await backup.listarAutomaticos();
+      if (aindaMostrada()) setAutomaticos(deste.slice(0, 3));
     } catch {
       // The list is a convenience; the screen works without it.
     }
-  }, [aindaMostrada]);
+  }, [aindaMostrada, backup]);
 
   useEffect(() => {
     void Promise.resolve().then(carregarAutomaticos);
@@ -103,12 +103,7 @@ export function TelaBackup({ backup = BackupServico.instancia, exportacao = Expo
     }, ERRO_RESTAURAR);
 
   const compartilharAutomatico = (nome: string) =>
-    executar(async () => {
-      const arquivos = plataforma().compartilharArquivo;
-      const bytes = await arquivos.lerGuardado(nome);
-      if (!bytes) throw new Error('ausente');
-      await arquivos.compartilhar({ nome, tipoMime: TIPO_MIME_BACKUP, bytes }, 'Backup do Tovira');
-    }, ERRO_BACKUP);
+    executar(() => backup.compartilharAutomatico(nome), ERRO_BACKUP);
 
   const exportar = (formato: FormatoExportacao) =>
     executar(async () => {
@@ -149,7 +144,7 @@ export function TelaBackup({ backup = BackupServico.instancia, exportacao = Expo
           <>
             <div className="divisor" role="separator" />
             <h3 className="rotulo-campo">Backups automáticos</h3>
-            {automaticos.map((nome) => (
+            {automaticos.map(({ nome }) => (
               <div key={nome} className="linha">
                 <span className="espaco texto2" style={{ fontSize: 13, overflowWrap: 'anywhere' }}>{nome}</span>
                 <button type="button" className="botao-texto" disabled={ocupado} aria-label={`Compartilhar ${nome}`} onClick={() => void compartilharAutomatico(nome)}>

@@ -52,6 +52,38 @@ export const TABELAS_BACKUP: readonly TabelaEsquema[] = [
   },
 ];
 
+/** Tables and columns as the backup file holds them (the body of `ConteudoBackup`). */
+type TabelasLidas = Record<string, { colunas: string[]; linhas: (string | number | null)[][] }>;
+
+function semTabela(tabelas: TabelasLidas, nome: string): void {
+  if (tabelas[nome]) return;
+  const esquema = TABELAS_BACKUP.find((t) => t.nome === nome)!;
+  tabelas[nome] = { colunas: Object.keys(esquema.colunas), linhas: [] };
+}
+
+function semColuna(tabelas: TabelasLidas, nome: string, coluna: string, padrao: string | number | null): void {
+  const tabela = tabelas[nome];
+  if (!tabela || tabela.colunas.includes(coluna)) return;
+  tabelas[nome] = { colunas: [...tabela.colunas, coluna], linhas: tabela.linhas.map((l) => [...l, padrao]) };
+}
+
+/**
+ * The tables of a backup made at schema version `versao`, brought to the current one by
+ * what each upgrade of the profile database does to its rows (the later versions only
+ * added indexes). Each step looks before it adds, so running it twice changes nothing.
+ */
+export function atualizarTabelas<T extends TabelasLidas>(tabelas: T, versao: number): T {
+  const novas = { ...tabelas } as TabelasLidas;
+  if (versao < 2) semTabela(novas, 'lancamentos');
+  if (versao <= 2) semColuna(novas, 'lancamentos', 'categoria', 'Outros');
+  if (versao < 4) semColuna(novas, 'despesas', 'grupo_id', null);
+  if (versao < 5) {
+    semTabela(novas, 'caixinhas');
+    semTabela(novas, 'movimentacoes_caixinhas');
+  }
+  return novas as T;
+}
+
 /** Accepts a value for a column of this kind. */
 export function valorAceito(tipo: TipoColuna, valor: unknown): boolean {
   switch (tipo) {

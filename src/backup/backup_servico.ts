@@ -173,7 +173,8 @@ export function conferirConteudo(backup: BackupLido): ConteudoBackup['tabelas'] 
       for (let i = 0; i < tipos.length; i++) if (!valorAceito(tipos[i], linha[i])) throw new ErroFormato(MENSAGEM_DANIFICADO);
       if (ids.has(linha[iId])) throw new ErroFormato(MENSAGEM_DANIFICADO);
       ids.add(linha[iId]);
-      const porColuna = Object.fromEntries(tabela.colunas.map((c, i) => [c, linha[i]]));
+      const porColuna: Record<string, ValorBackup> = {};
+      for (let i = 0; i < tipos.length; i++) porColuna[tabela.colunas[i]] = linha[i];
       const recusada = colunaRecusada(esquema.nome, porColuna);
       if (recusada !== null) throw new ErroFormato(mensagemValorInvalido(esquema.nome, recusada, linha[iId] as number, porColuna[recusada]));
     }

@@ -1,5 +1,5 @@
+import { mesDoTextoOuNulo } from '../dados/leitura_meses.ts';
 import { RegistrosFixos } from '../dados/registros_fixos.ts';
-import { lerDataOuNula } from '../nucleo/datas.ts';
 import { centavos, VALOR_MAXIMO_REAIS } from '../nucleo/formatar_moeda.ts';
 import { ehObjeto } from '../nucleo/json.ts';
 
@@ -101,8 +101,8 @@ export function valorAceito(tipo: TipoColuna, valor: unknown): boolean {
 type Linha = Readonly<Record<string, unknown>>;
 type Regra = (valor: unknown, linha: Linha) => boolean;
 
-/** A date text the app's own parser reads, in any ISO form a database may hold. */
-const data: Regra = (v) => lerDataOuNula(v) !== null;
+/** A date text the month reads can place, in the stored form or any other ISO form a database may hold. */
+const data: Regra = (v) => mesDoTextoOuNulo(v) !== null;
 /** An amount the app could have written: not negative, within what the sync carries. */
 const valor: Regra = (v) => typeof v === 'number' && v >= 0 && v <= VALOR_MAXIMO_REAIS;
 /** An amount the app writes from whole cents (savings boxes and their movements). */

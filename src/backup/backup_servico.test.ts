@@ -182,7 +182,7 @@ describe('files that are not restored', () => {
       ['a body changed after the checksum', montar(cabecalho, corpo.replace('Antiga', 'Outra!')), MENSAGEM_SOMA],
       ['a newer format', montar({ ...cabecalho, formato: 2 }, corpo), mensagemVersaoNova()],
       ['a newer schema', await comCorpo(corpo, { versaoBanco: VERSAO_BANCO + 1 }), mensagemVersaoNova()],
-      ['an older schema', await comCorpo(corpo, { versaoBanco: VERSAO_BANCO - 1 }), mensagemVersaoBanco(VERSAO_BANCO - 1)],
+      ['a schema version below the first', await comCorpo(corpo, { versaoBanco: 0 }), mensagemVersaoBanco(0)],
       ['an unknown table', await comCorpo(JSON.stringify({ tabelas: { ...tabelas, sqlite_master: { colunas: [], linhas: [] } } })), MENSAGEM_DANIFICADO],
       ['a missing table', await comCorpo(JSON.stringify({ tabelas: { ...tabelas, fixos: undefined } })), MENSAGEM_DANIFICADO],
       [
@@ -442,5 +442,72 @@ describe('automatic backups', () => {
     expect(arquivos.compartilhados).toEqual([]);
     await servico(perfis[1]).compartilharAutomatico(deAna);
     expect(arquivos.compartilhados.map((c) => c.arquivo.nome)).toEqual([deAna]);
+  });
+});
+
+describe('backups of an earlier schema version', () => {
+  /** The profile database as each earlier version created it. */
+  const despesas = (grupo: boolean) =>
+    'CREATE TABLE despesas (id INTEGER PRIMARY KEY AUTOINCREMENT, descricao TEXT NOT NULL, valor REAL NOT NULL, ' +
+    `vencimento TEXT NOT NULL, parcela TEXT NOT NULL, status TEXT NOT NULL${grupo ? ', grupo_id INTEGER' : ''})`;
+  const lancamentos = (categoria: boolean) =>
+    'CREATE TABLE lancamentos (id INTEGER PRIMARY KEY AUTOINCREMENT, tipo TEXT NOT NULL, descricao TEXT NOT NULL, ' +
+    `valor REAL NOT NULL, ${categoria ? "categoria TEXT NOT NULL DEFAULT 'Outros', " : ''}data TEXT NOT NULL)`;
+  const caixinhas = [
+    'CREATE TABLE caixinhas (id INTEGER PRIMARY KEY AUTOINCREMENT, nome TEXT NOT NULL, meta REAL NOT NULL DEFAULT 0, valor_guardado REAL NOT NULL DEFAULT 0, criada_em TEXT NOT NULL)',
+    'CREATE TABLE movimentacoes_caixinhas (id INTEGER PRIMARY KEY AUTOINCREMENT, caixinha_id INTEGER NOT NULL, nome_caixinha TEXT NOT NULL, tipo TEXT NOT NULL, valor REAL NOT NULL, data TEXT NOT NULL)',
+  ];
+  const esquemas: Record<number, string[]> = {
+    1: [despesas(false)],
+    2: [despesas(false), lancamentos(false)],
+    3: [despesas(false), lancamentos(true)],
+    4: [despesas(true), lancamentos(true)],
+    5: [despesas(true), lancamentos(true), ...caixinhas],
+  };
+  const linhas: Record<string, LinhaSql[]> = {
+    despesas: [
+      { descricao: 'TV', valor: 100.5, vencimento: '2020-01-10T00:00:00.000', parcela: '1/2', status: 'Pago', grupo_id: 1 },
+      { descricao: 'TV', valor: 100.5, vencimento: '2020-02-10T00:00:00.000', parcela: '2/2', status: 'Pendente', grupo_id: 1 },
+    ],
+    lancamentos: [{ tipo: 'receita', descricao: 'Salário', valor: 3000, categoria: 'Trabalho', data: '2020-01-05T00:00:00.000' }],
+    caixinhas: [{ nome: 'Viagem', meta: 500, valor_guardado: 20, criada_em: '2020-01-01T00:00:00.000' }],
+    movimentacoes_caixinhas: [{ caixinha_id: 1, nome_caixinha: 'Viagem', tipo: 'guardar', valor: 20, data: '2020-01-02T00:00:00.000' }],
+  };
+
+  it('each is restored as the app upgrades its own database of that version, row by row', async () => {
+    for (const versao of [1, 2, 3, 4, 5]) {
+      const ambiente = criarAmbienteDados({ agora: () => AGORA });
+      ambientes.push(ambiente);
+      const arquivo = (await ambiente.perfis.carregarAtual()).arquivoBanco;
+      const antigo = await ambiente.sqlite.abrir(arquivo, {
+        versao,
+        aoCriar: async (txn) => {
+          for (const sql of esquemas[versao]) await txn.execute(sql);
+        },
+      });
+      // What a backup made by that version holds: its tables as they were, the fixed records' one included.
+      await antigo.execute('CREATE TABLE IF NOT EXISTS fixos (id INTEGER PRIMARY KEY AUTOINCREMENT, origem_tabela TEXT NOT NULL, origem_id INTEGER NOT NULL, tipo TEXT NOT NULL, descricao TEXT NOT NULL, valor REAL NOT NULL, categoria TEXT NOT NULL, inicio TEXT NOT NULL, fim TEXT NOT NULL, excecoes TEXT NOT NULL)');
+      const tabelas: Record<string, { colunas: string[]; linhas: (string | number | null)[][] }> = {};
+      for (const { nome } of TABELAS_BACKUP) {
+        const colunas = (await antigo.rawQuery(`PRAGMA table_info(${nome})`)).map((c) => String(c.name));
+        if (colunas.length === 0) continue;
+        for (const linha of linhas[nome] ?? []) await antigo.insert(nome, Object.fromEntries(colunas.filter((c) => c in linha).map((c) => [c, linha[c]])));
+        const lidas = await antigo.query(nome, { orderBy: 'id' });
+        tabelas[nome] = { colunas, linhas: lidas.map((l) => colunas.map((c) => l[c] as string | number | null)) };
+      }
+      await antigo.close();
+      const backup = await gravarBackup({ versaoBanco: versao, criadoEm: AGORA, perfil: 'Melvo', conteudo: { tabelas } });
+
+      // The app opens the old file: its own upgrade brings it to the current version.
+      const atualizado = await ambiente.banco.database;
+      const esperado: Record<string, LinhaSql[]> = {};
+      for (const { nome } of TABELAS_BACKUP) esperado[nome] = await atualizado.query(nome, { orderBy: 'id' });
+      await ambiente.banco.fecharTodos();
+
+      const destino = await aparelho();
+      await comDadosPequenos(destino);
+      await destino.servico.restaurar(await destino.servico.prepararRestauracao(backup));
+      expect(await destino.conteudo(), `versão ${versao}`).toStrictEqual(esperado);
+    }
   });
 });

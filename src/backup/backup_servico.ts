@@ -6,7 +6,7 @@ import { PerfisLocais, type PerfilLocal } from '../dados/perfis_locais.ts';
 import { agora as agoraPlataforma, plataforma } from '../plataforma/plataforma.ts';
 import type { ArquivoGerado, CompartilharArquivo } from '../plataforma/compartilhar_arquivo/compartilhar_arquivo.ts';
 import type { ExecutorSql, ValorSql } from '../plataforma/sqlite/contrato.ts';
-import { colunaRecusada, TABELAS_BACKUP, valorAceito } from './esquema_backup.ts';
+import { atualizarTabelas, colunaRecusada, TABELAS_BACKUP, valorAceito } from './esquema_backup.ts';
 import {
   EXTENSAO_BACKUP,
   gravarBackup,
@@ -149,15 +149,19 @@ async function lerTabelas(executor: Pick<ExecutorSql, 'query'>): Promise<Conteud
   return { tabelas };
 }
 
-/** Refuses a backup whose tables, columns or values this schema cannot take, before anything is written. */
-export function conferirConteudo(backup: BackupLido): void {
+/**
+ * The backup's tables at the current schema version (an older backup brought up to it), or an
+ * `ErroFormato` for any table, column or value this schema cannot take, before anything is written.
+ */
+export function conferirConteudo(backup: BackupLido): ConteudoBackup['tabelas'] {
   const { versaoBanco } = backup.cabecalho;
   if (versaoBanco > VERSAO_BANCO) throw new ErroFormato(mensagemVersaoNova());
-  if (versaoBanco !== VERSAO_BANCO) throw new ErroFormato(mensagemVersaoBanco(versaoBanco));
+  if (versaoBanco < 1) throw new ErroFormato(mensagemVersaoBanco(versaoBanco));
+  const tabelas = atualizarTabelas(backup.conteudo.tabelas, versaoBanco);
   const conhecidas = new Map(TABELAS_BACKUP.map((t) => [t.nome, t]));
-  for (const nome of Object.keys(backup.conteudo.tabelas)) if (!conhecidas.has(nome)) throw new ErroFormato(MENSAGEM_DANIFICADO);
+  for (const nome of Object.keys(tabelas)) if (!conhecidas.has(nome)) throw new ErroFormato(MENSAGEM_DANIFICADO);
   for (const esquema of TABELAS_BACKUP) {
-    const tabela = backup.conteudo.tabelas[esquema.nome];
+    const tabela = tabelas[esquema.nome];
     if (!tabela) throw new ErroFormato(MENSAGEM_DANIFICADO);
     const esperadas = Object.keys(esquema.colunas);
     if (tabela.colunas.length !== esperadas.length || !esperadas.every((c) => tabela.colunas.includes(c)))
@@ -169,11 +173,13 @@ export function conferirConteudo(backup: BackupLido): void {
       for (let i = 0; i < tipos.length; i++) if (!valorAceito(tipos[i], linha[i])) throw new ErroFormato(MENSAGEM_DANIFICADO);
       if (ids.has(linha[iId])) throw new ErroFormato(MENSAGEM_DANIFICADO);
       ids.add(linha[iId]);
-      const porColuna = Object.fromEntries(tabela.colunas.map((c, i) => [c, linha[i]]));
+      const porColuna: Record<string, ValorBackup> = {};
+      for (let i = 0; i < tipos.length; i++) porColuna[tabela.colunas[i]] = linha[i];
       const recusada = colunaRecusada(esquema.nome, porColuna);
       if (recusada !== null) throw new ErroFormato(mensagemValorInvalido(esquema.nome, recusada, linha[iId] as number, porColuna[recusada]));
     }
   }
+  return tabelas;
 }
 
 /**
@@ -239,8 +245,8 @@ export class BackupServico {
 
   /** Reads and checks a file; nothing is written. Fails with an `ErroFormato` for any file it will not restore. */
   async prepararRestauracao(bytes: Uint8Array): Promise<RestauracaoPreparada> {
-    const backup = await lerBackup(bytes);
-    conferirConteudo(backup);
+    const lido = await lerBackup(bytes);
+    const backup: BackupLido = { ...lido, conteudo: { tabelas: conferirConteudo(lido) } };
     const perfil = await this._perfil();
     const contagemAtual = contar(await lerTabelas(await this._banco()));
     const contagemBackup = contar(backup.conteudo);
@@ -258,12 +264,11 @@ export class BackupServico {
    * is emptied and refilled. Any failure rolls everything back.
    */
   async restaurar(preparada: RestauracaoPreparada): Promise<ResultadoRestauracao> {
-    conferirConteudo(preparada.backup);
+    const tabelas = conferirConteudo(preparada.backup);
     const perfil = await this._perfil();
     const db = await this._banco();
     const quando = this._agora();
     const nomeAutomatico = nomeBackupAutomatico(perfil, quando);
-    const { tabelas } = preparada.backup.conteudo;
     await db.transaction(async (txn) => {
       // Read inside the transaction, so the copy holds exactly what is replaced.
       const automatico = await this._gerar(txn, perfil, quando, nomeAutomatico);

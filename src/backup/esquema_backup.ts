@@ -1,5 +1,5 @@
+import { mesDoTextoOuNulo } from '../dados/leitura_meses.ts';
 import { RegistrosFixos } from '../dados/registros_fixos.ts';
-import { lerDataOuNula } from '../nucleo/datas.ts';
 import { centavos, VALOR_MAXIMO_REAIS } from '../nucleo/formatar_moeda.ts';
 import { ehObjeto } from '../nucleo/json.ts';
 
@@ -52,6 +52,38 @@ export const TABELAS_BACKUP: readonly TabelaEsquema[] = [
   },
 ];
 
+/** Tables and columns as the backup file holds them (the body of `ConteudoBackup`). */
+type TabelasLidas = Record<string, { colunas: string[]; linhas: (string | number | null)[][] }>;
+
+function semTabela(tabelas: TabelasLidas, nome: string): void {
+  if (tabelas[nome]) return;
+  const esquema = TABELAS_BACKUP.find((t) => t.nome === nome)!;
+  tabelas[nome] = { colunas: Object.keys(esquema.colunas), linhas: [] };
+}
+
+function semColuna(tabelas: TabelasLidas, nome: string, coluna: string, padrao: string | number | null): void {
+  const tabela = tabelas[nome];
+  if (!tabela || tabela.colunas.includes(coluna)) return;
+  tabelas[nome] = { colunas: [...tabela.colunas, coluna], linhas: tabela.linhas.map((l) => [...l, padrao]) };
+}
+
+/**
+ * The tables of a backup made at schema version `versao`, brought to the current one by
+ * what each upgrade of the profile database does to its rows (the later versions only
+ * added indexes). Each step looks before it adds, so running it twice changes nothing.
+ */
+export function atualizarTabelas<T extends TabelasLidas>(tabelas: T, versao: number): T {
+  const novas = { ...tabelas } as TabelasLidas;
+  if (versao < 2) semTabela(novas, 'lancamentos');
+  if (versao <= 2) semColuna(novas, 'lancamentos', 'categoria', 'Outros');
+  if (versao < 4) semColuna(novas, 'despesas', 'grupo_id', null);
+  if (versao < 5) {
+    semTabela(novas, 'caixinhas');
+    semTabela(novas, 'movimentacoes_caixinhas');
+  }
+  return novas as T;
+}
+
 /** Accepts a value for a column of this kind. */
 export function valorAceito(tipo: TipoColuna, valor: unknown): boolean {
   switch (tipo) {
@@ -69,8 +101,8 @@ export function valorAceito(tipo: TipoColuna, valor: unknown): boolean {
 type Linha = Readonly<Record<string, unknown>>;
 type Regra = (valor: unknown, linha: Linha) => boolean;
 
-/** A date text the app's own parser reads, in any ISO form a database may hold. */
-const data: Regra = (v) => lerDataOuNula(v) !== null;
+/** A date text the month reads can place, in the stored form or any other ISO form a database may hold. */
+const data: Regra = (v) => mesDoTextoOuNulo(v) !== null;
 /** An amount the app could have written: not negative, within what the sync carries. */
 const valor: Regra = (v) => typeof v === 'number' && v >= 0 && v <= VALOR_MAXIMO_REAIS;
 /** An amount the app writes from whole cents (savings boxes and their movements). */

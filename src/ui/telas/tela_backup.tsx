@@ -54,7 +54,7 @@ export function TelaBackup({ backup = BackupServico.instancia, exportacao = Expo
   const carregarAutomaticos = useCallback(async () => {
     try {
       const deste = await backup.listarAutomaticos();
-      if (aindaMostrada()) setAutomaticos(deste.slice(0, 3));
+      if (aindaMostrada()) setAutomaticos(deste);
     } catch {
       // The list is a convenience; the screen works without it.
     }

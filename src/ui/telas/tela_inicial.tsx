@@ -69,7 +69,7 @@ export function TelaInicial() {
         <LinhaFolha icone={receiptOutline} titulo="Nova Despesa" sub="Adicionar uma conta ou compra" onClick={() => fechar('despesa')} />
         <LinhaFolha icone={cashOutline} titulo="Nova Receita" sub="Adicionar salário ou outra entrada" onClick={() => fechar('receita')} />
         <LinhaFolha icone={trendingUp} titulo="Novo Investimento" sub="Adicionar um investimento" onClick={() => fechar('investimento')} />
-        <LinhaFolha icone={documentTextOutline} titulo="Importar planilha" sub="Trazer registros de um arquivo CSV ou XLSX" onClick={() => fechar('importar')} />
+        <LinhaFolha icone={documentTextOutline} titulo="Importar planilha" sub="Importar dados do Excel ou CSV" onClick={() => fechar('importar')} />
       </>
     ));
     if (!escolha || !aindaMostrada()) return;

@@ -113,7 +113,10 @@ describe('salvarImportacao against one plain INSERT per row', () => {
       );
     }
     const tabela = tipo === 'despesa' ? 'despesas' : 'lancamentos';
-    expect(await salvarImportacao(registros)).toEqual({ repetidos: 0, salvos: registros.length });
+    const progresso: [number, number][] = [];
+    expect(await salvarImportacao(registros, (salvos, total) => progresso.push([salvos, total]))).toEqual({ repetidos: 0, salvos: registros.length });
+    // One step per block written, so the screen can say how far a large file got.
+    expect(progresso).toEqual([[LINHAS_POR_INSERCAO, registros.length], [registros.length, registros.length]]);
 
     const db = await ambiente.banco.database;
     const colunas = Object.keys(registros[0].dados);

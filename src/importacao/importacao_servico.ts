@@ -129,7 +129,12 @@ function insercaoJson(tabela: string, colunas: readonly string[], registros: rea
  * Inserts the records' rows, those sharing one column list `LINHAS_POR_INSERCAO`
  * per statement, inside `txn`; returns the new ids in insertion order.
  */
-async function inserirEmBlocos(txn: TransacaoSql, tabela: string, registros: readonly RegistroImportacao[]): Promise<number[]> {
+async function inserirEmBlocos(
+  txn: TransacaoSql,
+  tabela: string,
+  registros: readonly RegistroImportacao[],
+  aoProgredir?: (salvos: number, total: number) => void,
+): Promise<number[]> {
   const linhas = registros.map((r) => r.dados);
   const ids: number[] = [];
   let inicio = 0;
@@ -146,6 +151,7 @@ async function inserirEmBlocos(txn: TransacaoSql, tabela: string, registros: rea
     novos.sort((x, y) => x - y);
     for (const id of novos) ids.push(id);
     inicio = fim;
+    aoProgredir?.(ids.length, linhas.length);
   }
   return ids;
 }
@@ -157,6 +163,8 @@ async function inserirEmBlocos(txn: TransacaoSql, tabela: string, registros: rea
  */
 export async function salvarImportacao(
   registros: readonly RegistroImportacao[],
+  /** After each block written: records written so far of those to write (a large file takes seconds). */
+  aoProgredir?: (salvos: number, total: number) => void,
 ): Promise<{ repetidos: number; salvos: number }> {
   if (registros.length === 0) return { repetidos: 0, salvos: 0 };
   const tipo = registros[0].tipo;
@@ -182,7 +190,7 @@ export async function salvarImportacao(
     }
     // A few messages to the browser's SQLite worker, each one multi-row INSERT; the
     // main thread is free between them.
-    const ids = await inserirEmBlocos(txn, tabela, novas);
+    const ids = await inserirEmBlocos(txn, tabela, novas, aoProgredir);
     return { repetidos, salvos: novas.length, ids };
   });
   UltimaImportacao.instancia.registrar({

@@ -42,7 +42,7 @@ export interface AmbienteImportacao {
   consultarDuplicatas(tipo: TipoLancamentoImportacao, ate?: Date): Promise<Set<string>>;
   /** The review dialog; the records confirmed, or undefined for "Voltar". */
   conferir(revisao: Revisao, contexto: { tipo: TipoLancamentoImportacao; origens?: ReadonlyMap<number, string> }): Promise<RegistroImportacao[] | undefined>;
-  salvar(registros: RegistroImportacao[]): Promise<{ repetidos: number; salvos: number }>;
+  salvar(registros: RegistroImportacao[], aoProgredir?: (salvos: number, total: number) => void): Promise<{ repetidos: number; salvos: number }>;
   concluido(texto: string): Promise<void>;
   fechar(salvou: boolean): void;
 }
@@ -60,6 +60,8 @@ export class ImportacaoPlanilhaEstado extends Notificador {
   lerTodasAbas = false;
   consolidadas: AbasConsolidadas | undefined;
   progressoIA: string | undefined;
+  /** While a confirmed import is written: how far it got. */
+  progressoSalvar: string | undefined;
   cancelarAnalise = false;
   analisesIA = new Map<string, ReconhecimentoPlanilha>();
   mapeamento = new Map<Papel, number>();
@@ -402,7 +404,12 @@ export class ImportacaoPlanilhaEstado extends Notificador {
       return;
     }
     try {
-      const { repetidos, salvos } = await this.amb.salvar(confirmados);
+      this._mudar(() => (this.progressoSalvar = 'Salvando ' + confirmados.length.toLocaleString('pt-BR') + ' registros…'));
+      const { repetidos, salvos } = await this.amb.salvar(confirmados, (feitos, total) => {
+        if (!this.amb.ativa()) return;
+        this._mudar(() => (this.progressoSalvar = 'Salvando… ' + feitos.toLocaleString('pt-BR') + ' de ' + total.toLocaleString('pt-BR') + ' registros'));
+      });
+      this._mudar(() => (this.progressoSalvar = undefined));
       if (!this.amb.ativa()) return;
       await this.amb.concluido(
         salvos + ' registros salvos. ' + repetidos + ' duplicatas ignoradas na conferência final. Os registros anteriores foram preservados.',
@@ -413,7 +420,10 @@ export class ImportacaoPlanilhaEstado extends Notificador {
       if (this.amb.ativa()) {
         this.amb.mensagem('Não foi possível salvar. O lote foi desfeito e os dados anteriores foram preservados. Detalhes: ' + textoErro(erro));
       }
-      this._mudar(() => (this.carregando = false));
+      this._mudar(() => {
+        this.carregando = false;
+        this.progressoSalvar = undefined;
+      });
     }
   }
 }

@@ -382,6 +382,12 @@ function PainelColunas({ estado: e, numeroColunas }: { estado: ImportacaoPlanilh
         <Icone icone={listOutline} />
         {ocupado ? 'Aguarde...' : 'Revisar registros'}
       </button>
+      {e.progressoSalvar !== undefined && (
+        <div className="importacao-bloco" role="status">
+          <IonProgressBar type="indeterminate" aria-label="Salvando" />
+          <p className="texto2" data-teste="progresso-salvar">{e.progressoSalvar}</p>
+        </div>
+      )}
     </div>
   );
 }

@@ -442,6 +442,10 @@ describe('automatic backups', () => {
     expect(arquivos.compartilhados).toEqual([]);
     await servico(perfis[1]).compartilharAutomatico(deAna);
     expect(arquivos.compartilhados.map((c) => c.arquivo.nome)).toEqual([deAna]);
+
+    // A profile deleted for good takes its automatic backups with it, and only its own.
+    await servico(perfil(1, 'Beto')).apagarAutomaticosDe(perfil(1, 'Beto'));
+    expect([...arquivos.guardados.keys()].sort()).toEqual([deAna, 'tovira_automatico_Ana_2026-12-19_09-00-00.tovira', 'outro_arquivo.txt'].sort());
   });
 });
 

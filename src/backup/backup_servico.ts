@@ -314,6 +314,11 @@ export class BackupServico {
     for (const { nome } of antigos) await this._arquivos.apagarGuardado(nome);
   }
 
+  /** Removes every automatic backup of `perfil` (its files are being deleted for good: nothing of it may stay). */
+  async apagarAutomaticosDe(perfil: PerfilLocal): Promise<void> {
+    for (const { nome } of await this._automaticosDe(perfil)) await this._arquivos.apagarGuardado(nome);
+  }
+
   /** Hands one of the current profile's automatic backups to the share/save sheet; another profile's is not found. */
   async compartilharAutomatico(nome: string): Promise<void> {
     const meus = await this.listarAutomaticos();

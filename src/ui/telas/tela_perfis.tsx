@@ -2,6 +2,7 @@
 import { IonSpinner } from '@ionic/react';
 import { checkmarkCircle, chevronForward, cloudOutline, ellipsisVertical, lockClosedOutline, personAddOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackupServico } from '../../backup/backup_servico.ts';
 import type { ContaAcesso } from '../../conta/conta_acesso.ts';
 import { ContaServico } from '../../conta/conta_servico.ts';
 import { PerfisLocais, type PerfilLocal } from '../../dados/perfis_locais.ts';
@@ -131,6 +132,9 @@ export function TelaPerfis({ conta: contaDada }: { conta?: ContaAcesso }) {
     if (resposta !== true || !rota.aindaMostrada() || ocupado) return;
     setOcupado(true);
     try {
+      // The dialog promises nothing of the profile stays on the device: its automatic backups go first
+      // (a file store that cannot list them holds none, and must not stop the deletion).
+      await BackupServico.instancia.apagarAutomaticosDe(perfil).catch(() => undefined);
       const novoAtual = await perfis.excluirLocal(perfil.id, conta);
       if (!rota.aindaMostrada()) return;
       if (novoAtual) {

@@ -412,7 +412,7 @@ export class ImportacaoPlanilhaEstado extends Notificador {
       this._mudar(() => (this.progressoSalvar = undefined));
       if (!this.amb.ativa()) return;
       await this.amb.concluido(
-        salvos + ' registros salvos. ' + repetidos + ' duplicatas ignoradas na conferência final. Os registros anteriores foram preservados.',
+        salvos.toLocaleString('pt-BR') + ' registros salvos. ' + repetidos.toLocaleString('pt-BR') + ' duplicatas ignoradas na conferência final. Os registros anteriores foram preservados.',
       );
       this._mudar(() => (this.carregando = false));
       if (this.amb.ativa()) this.amb.fechar(salvos >= 1);

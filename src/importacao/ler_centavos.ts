@@ -36,3 +36,11 @@ export function lerCentavos(texto: string, separador: SeparadorDecimal): number 
   const centavos = Number(digitos) * 100 + (fracao === '' ? 0 : Number(fracao.padEnd(2, '0')));
   return negativo && centavos !== 0 ? -centavos : centavos;
 }
+
+/** Whether `texto` is an amount in the format of `separador` whose whole reais pass the largest an import takes. */
+export function acimaDoLimite(texto: string, separador: SeparadorDecimal): boolean {
+  const t = textoMonetario(texto, separador);
+  if (t === undefined) return false;
+  const digitos = t.replace(/^[+-]/, '').split(separador)[0].replace(/^0+(?=\d)/, '');
+  return digitos.length > 14 || Number(digitos) > MAXIMO_REAIS;
+}

@@ -84,6 +84,7 @@ describe('montarRevisao', () => {
         [' mercado ', '12,50', '2025-03-05', '1'],
         ['Água', '50,00', '06/03/2025', ''],
         ['Iate', '90.000.000.000.000,01', '06/03/2025', ''],
+        ['Ilha', 'R$ 950.000.000.000.000,00', '06/03/2025', ''],
         ['Com\u0000nulo\r\nquebrado\u0007', '7,00', '06/03/2025', ''],
         ["'-Desconto", '3,00', '06/03/2025', ''],
         ["'Oi", '3,00', '06/03/2025', ''],
@@ -99,17 +100,18 @@ describe('montarRevisao', () => {
       [7, 'Possível duplicata já cadastrada'],
       // Above what a synced record carries: blocked here rather than refusing the whole batch at the save.
       [8, 'Valor acima do limite de R$ 90.000.000.000.000,00'],
-      [9, undefined],
+      [9, 'Valor acima do limite de R$ 90.000.000.000.000,00'],
       [10, undefined],
       [11, undefined],
+      [12, undefined],
     ]);
-    expect([...selecao]).toEqual([5, 9, 10, 11]);
+    expect([...selecao]).toEqual([5, 10, 11, 12]);
     expect(linhas[0].registro).toBeUndefined();
     expect(linhas[5].registro?.descricao).toBe('Água');
     // The cloud refuses NUL in text: control characters never reach a saved description.
-    expect(linhas[7].registro?.descricao).toBe('Com nulo quebrado');
+    expect(linhas[8].registro?.descricao).toBe('Com nulo quebrado');
     // An export's guard against formulas comes off, so the row matches the stored one; other apostrophes stay.
-    expect([linhas[8].registro?.descricao, linhas[9].registro?.descricao]).toEqual(['-Desconto', "'Oi"]);
+    expect([linhas[9].registro?.descricao, linhas[10].registro?.descricao]).toEqual(['-Desconto', "'Oi"]);
   });
 
   it('appends future installments after the rows, ticked, without those listed or stored', () => {

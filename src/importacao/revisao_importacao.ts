@@ -7,7 +7,7 @@ import {
   parcelasRestantesEmPassos,
   RegistroImportacao,
 } from './importacao_registro.ts';
-import { lerCentavos, type SeparadorDecimal } from './ler_centavos.ts';
+import { acimaDoLimite, lerCentavos, type SeparadorDecimal } from './ler_centavos.ts';
 import { ateOFim, ceder, emPassos } from '../nucleo/passos.ts';
 import { chaveCelula, linhaEmBranco, type Linha, type NumerosAba } from './planilha.ts';
 import type { Papel, TipoLancamentoImportacao } from './reconhecimento_planilha.ts';
@@ -177,8 +177,8 @@ function* passosRevisao(e: EscolhasImportacao, chavesGuardadas: ReadonlySet<stri
     const parcela = e.tipo === 'despesa' ? lerParcelaImportacao(celula(linha, col('Parcelas'))) : '1/1';
     const problemas: string[] = [];
     if (descricao === '') problemas.push(PROBLEMAS_REVISAO.descricao);
-    if (valor === undefined || valor < 1) problemas.push(PROBLEMAS_REVISAO.valor);
-    else if (valor > MAXIMO_CENTAVOS) problemas.push(PROBLEMAS_REVISAO.valorAlto);
+    if (valor !== undefined ? valor > MAXIMO_CENTAVOS : acimaDoLimite(celula(linha, col('Valor')), e.separador)) problemas.push(PROBLEMAS_REVISAO.valorAlto);
+    else if (valor === undefined || valor < 1) problemas.push(PROBLEMAS_REVISAO.valor);
     if (!data) problemas.push(PROBLEMAS_REVISAO.data);
     if (parcela === undefined) problemas.push(PROBLEMAS_REVISAO.parcela);
     if (PADRAO_TOTAL.test(descricao)) problemas.push(PROBLEMAS_REVISAO.total);

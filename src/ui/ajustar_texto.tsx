@@ -38,8 +38,11 @@ export function TextoAjustado({ texto, tamanhoMaximo, className, estilo, dados }
         if (e.target === l) livre = w;
         else natural = w;
       }
-      const tamanho = natural > livre && natural > 0 ? Math.max(MINIMO, (tamanhoMaximo * livre) / natural) : tamanhoMaximo;
-      v.style.fontSize = `${tamanho}px`;
+      const ideal = natural > livre && natural > 0 ? (tamanhoMaximo * livre) / natural : tamanhoMaximo;
+      v.style.fontSize = `${Math.max(MINIMO, ideal)}px`;
+      // Too long even at the smallest size (a larger system font, a narrow phone): it wraps rather than lose digits.
+      v.style.whiteSpace = ideal < MINIMO ? 'normal' : '';
+      v.style.overflowWrap = ideal < MINIMO ? 'anywhere' : '';
     });
     obs.observe(l);
     obs.observe(m);

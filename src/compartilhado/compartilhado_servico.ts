@@ -7,6 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { IdentidadeConta } from '../conta/conta_acesso.ts';
 import { ErroEstado, ErroFormato } from '../nucleo/erros.ts';
+import { ESGOTADO, esperarNoMaximo } from '../nucleo/limite_tempo.ts';
 import type { Ouvinte } from '../nucleo/notificador.ts';
 import { ambienteCompartilhado } from './ambiente_compartilhado.ts';
 
@@ -140,21 +141,14 @@ export class CompartilhadoServico {
   private async _chamarComLimite(cliente: SupabaseClient, acao: string, dados: Record<string, unknown>): Promise<unknown> {
     const limiteMs = this._deps.limiteMs ?? LIMITE_CHAMADA_MS;
     const abortar = new AbortController();
-    let temporizador: ReturnType<typeof setTimeout> | undefined;
-    const esgotado = new Promise<never>((_, rejeitar) => {
-      temporizador = setTimeout(() => {
-        abortar.abort();
-        rejeitar(new ErroTempoEsgotado(limiteMs));
-      }, limiteMs);
-    });
-    try {
-      const pedido = cliente.rpc(PROCEDIMENTO_COMPARTILHADO, { p_acao: acao, p_dados: dados }).abortSignal(abortar.signal);
-      const { data, error } = await Promise.race([pedido, esgotado]);
-      if (error) throw traduzirErroCompartilhado(error);
-      return data;
-    } finally {
-      clearTimeout(temporizador);
+    const pedido = cliente.rpc(PROCEDIMENTO_COMPARTILHADO, { p_acao: acao, p_dados: dados }).abortSignal(abortar.signal);
+    const resposta = await esperarNoMaximo(pedido, limiteMs);
+    if (resposta === ESGOTADO) {
+      abortar.abort();
+      throw new ErroTempoEsgotado(limiteMs);
     }
+    if (resposta.error) throw traduzirErroCompartilhado(resposta.error);
+    return resposta.data;
   }
 }
 

@@ -1,6 +1,7 @@
 import { AuthApiError, createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { ErroEstado } from '../nucleo/erros.ts';
 import { lerObjetoJson } from '../nucleo/json.ts';
+import { esperarNoMaximo } from '../nucleo/limite_tempo.ts';
 import { Notificador } from '../nucleo/notificador.ts';
 import type { ArmazenamentoSeguro } from '../plataforma/armazenamento_seguro/armazenamento_seguro.ts';
 import { configuracaoBackend, type ConfiguracaoBackend } from '../plataforma/configuracao.ts';
@@ -349,18 +350,9 @@ export class ContaServico extends Notificador implements ContaAcesso {
 
   async sair(): Promise<void> {
     const pedido = this._auth().then(async (auth) => (await auth.signOut({ scope: 'local' })).error);
-    let relogio: ReturnType<typeof setTimeout> | undefined;
     // Besides its own request, the client's sign-out may wait behind a refresh that retries for
     // about 30 s on a stalled network.
-    const esgotado = new Promise<'esgotado'>((fim) => {
-      relogio = setTimeout(() => fim('esgotado'), this._limiteMs);
-    });
-    let falha: unknown;
-    try {
-      falha = await Promise.race([pedido, esgotado]);
-    } finally {
-      clearTimeout(relogio);
-    }
+    const falha = await esperarNoMaximo(pedido, this._limiteMs);
     if (falha) {
       pedido.catch(() => undefined);
       // The backend could not be told (offline, or no answer in time): this device forgets the

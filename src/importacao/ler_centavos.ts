@@ -30,17 +30,19 @@ export function lerCentavos(texto: string, separador: SeparadorDecimal): number 
   const negativo = t.startsWith('-');
   if (t.startsWith('-') || t.startsWith('+')) t = t.slice(1);
   const [inteiro, fracao = ''] = t.split(separador);
-  const digitos = inteiro.replace(/^0+(?=\d)/, '');
-  // More than 14 digits is always above the limit; shorter ones are exact as a double.
-  if (digitos.length > 14 || Number(digitos) > MAXIMO_REAIS) return undefined;
+  const digitos = semZerosAEsquerda(inteiro);
+  if (reaisAcimaDoLimite(digitos)) return undefined;
   const centavos = Number(digitos) * 100 + (fracao === '' ? 0 : Number(fracao.padEnd(2, '0')));
   return negativo && centavos !== 0 ? -centavos : centavos;
 }
 
+const semZerosAEsquerda = (digitos: string): string => digitos.replace(/^0+(?=\d)/, '');
+
+/** More than 14 digits is always above the limit; shorter ones are exact as a double. */
+const reaisAcimaDoLimite = (digitos: string): boolean => digitos.length > 14 || Number(digitos) > MAXIMO_REAIS;
+
 /** Whether `texto` is an amount in the format of `separador` whose whole reais pass the largest an import takes. */
 export function acimaDoLimite(texto: string, separador: SeparadorDecimal): boolean {
   const t = textoMonetario(texto, separador);
-  if (t === undefined) return false;
-  const digitos = t.replace(/^[+-]/, '').split(separador)[0].replace(/^0+(?=\d)/, '');
-  return digitos.length > 14 || Number(digitos) > MAXIMO_REAIS;
+  return t !== undefined && reaisAcimaDoLimite(semZerosAEsquerda(t.replace(/^[+-]/, '').split(separador)[0]));
 }
